@@ -13,6 +13,7 @@ const dist = join(root, "dist");
 const nodeEntries = [
   ["hub/cli-local-server.ts", "hub/cli-local-server.js"],
   ["tools/stand-in-authority-cli.ts", "tools/stand-in-authority-cli.js"],
+  ["tools/dev-hub.ts", "tools/dev-hub.js"],
 ];
 
 /** Browser bundles: source file → output file under dist/. */
