@@ -1,0 +1,213 @@
+// LocalStore: the hub's SQLite database and every read and write of principals, channels, members,
+// messages and read cursors. Calls are synchronous and never interleave; the hub uses one store.
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { openSqlite, type SqlConnection } from "./sqlite-adapter.ts";
+import { ChannelTable, mapChannelRow } from "./store/channels.ts";
+import { StoreClock, type NowFunction } from "./store/clock.ts";
+import { MessageTable, mapMessageRow } from "./store/messages.ts";
+import { PrincipalTable, mapPrincipalRow } from "./store/principals.ts";
+import { SCHEMA, WELCOME_CHANNEL } from "./store/schema.ts";
+import type {
+  AppendMessageInput,
+  ChannelListRecord,
+  ChannelRecord,
+  ChannelRow,
+  CreateChannelInput,
+  MemberRecord,
+  MemberRole,
+  MessagePageOptions,
+  MessageRecord,
+  MessageRow,
+  MessageSearchOptions,
+  PrincipalRecord,
+  PrincipalRow,
+  VerifiedPrincipalInput,
+} from "./store/types.ts";
+
+export type * from "./store/types.ts";
+export { StoreError, type StoreErrorCode } from "./store/errors.ts";
+export {
+  constantTimeHexEqual,
+  deterministicDirectChannelId,
+  isValidPrincipalOrChannelId,
+  sha256Hex,
+} from "./store/ids.ts";
+
+export const IN_MEMORY_PATH = ":memory:";
+
+export interface LocalStoreOptions {
+  /** The clock, in milliseconds since the epoch; tests set it. */
+  now?: NowFunction;
+}
+
+export class LocalStore {
+  readonly #db: SqlConnection;
+  readonly #principals: PrincipalTable;
+  readonly #channels: ChannelTable;
+  readonly #messages: MessageTable;
+
+  /** Opens (creating when missing) the database at path; ":memory:", the default, keeps it in memory. */
+  constructor(path: string = IN_MEMORY_PATH, options: LocalStoreOptions = {}) {
+    if (path !== IN_MEMORY_PATH) mkdirSync(dirname(path), { recursive: true });
+    this.#db = openSqlite(path);
+    try {
+      this.#db.exec(SCHEMA);
+      const latest = this.#db
+        .prepare<{ latest: string | null }>("SELECT MAX(timestamp) AS latest FROM messages")
+        .get();
+      const clock = new StoreClock(options.now ?? Date.now, latest?.latest);
+      this.#principals = new PrincipalTable(this.#db, clock);
+      this.#channels = new ChannelTable(this.#db, clock);
+      this.#messages = new MessageTable(this.#db, clock, this.#channels);
+      this.#channels.ensure(WELCOME_CHANNEL);
+    } catch (error) {
+      this.#db.close();
+      throw error;
+    }
+  }
+
+  /** Folds the write-ahead log into the main file, then closes; no operation may follow. */
+  close(): void {
+    try {
+      this.#db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // The log is folded in at the next opening instead.
+    }
+    this.#db.close();
+  }
+
+  // Principals
+
+  /** Stores a verification result; fails with "Invalid principal id: {id}". */
+  upsertVerifiedPrincipal(input: VerifiedPrincipalInput): PrincipalRecord {
+    return this.#principals.upsertVerified(input);
+  }
+
+  /** The principal of a cached verification of this credential that has not expired at `now` (default: now). */
+  findCachedPrincipalByToken(token: unknown, now?: Date): PrincipalRecord | undefined {
+    return this.#principals.findByToken(token, now);
+  }
+
+  /** Forgets every principal last verified with this credential. */
+  invalidateToken(token: string): void {
+    this.#principals.invalidateToken(token);
+  }
+
+  getPrincipalById(id: string): PrincipalRecord | undefined {
+    return this.#principals.getById(id);
+  }
+
+  /** Most recently verified first. */
+  listPrincipals(): PrincipalRecord[] {
+    return this.#principals.list();
+  }
+
+  mapPrincipalRow(row: PrincipalRow): PrincipalRecord {
+    return mapPrincipalRow(row);
+  }
+
+  // Channels and membership
+
+  getChannel(id: string): ChannelRecord | undefined {
+    return this.#channels.get(id);
+  }
+
+  /** Public channels and the principal's private ones, latest activity first; with onlyJoined, just its own. */
+  listChannelsForPrincipal(principalId?: string | null, onlyJoined = false): ChannelListRecord[] {
+    return this.#channels.listFor(principalId, onlyJoined);
+  }
+
+  /** Creates a group or project channel, or opens the direct channel of two participants. */
+  createChannel(input: CreateChannelInput): ChannelRecord {
+    return this.#channels.create(input);
+  }
+
+  /** False when the principal id is invalid; true whether or not the membership is new. */
+  addMember(channelId: string, principalId: string, role: MemberRole = "member"): boolean {
+    return this.#channels.addMember(channelId, principalId, role);
+  }
+
+  /** Whether there was a membership to remove. */
+  removeMember(channelId: string, principalId: string): boolean {
+    return this.#channels.removeMember(channelId, principalId);
+  }
+
+  isMember(channelId: string, principalId: string): boolean {
+    return this.#channels.getMemberRole(channelId, principalId) !== undefined;
+  }
+
+  /** The role, or undefined for a non-member. */
+  getMemberRole(channelId: string, principalId: string): MemberRole | undefined {
+    return this.#channels.getMemberRole(channelId, principalId);
+  }
+
+  /** Ids of the principal's channels, in no defined order. */
+  listPrincipalChannelIds(principalId: string): string[] {
+    return this.#channels.listPrincipalChannelIds(principalId);
+  }
+
+  /** Earliest joined first. */
+  listChannelMembers(channelId: string): MemberRecord[] {
+    return this.#channels.listMembers(channelId);
+  }
+
+  /** The channel with its new topic, or undefined when there is no such channel. */
+  updateChannelTopic(channelId: string, topic: string | null | undefined): ChannelRecord | undefined {
+    return this.#channels.updateTopic(channelId, topic);
+  }
+
+  mapChannelRow(row: ChannelRow): ChannelRecord {
+    return mapChannelRow(row);
+  }
+
+  // Messages and read cursors
+
+  /** Stores a message with its mentions; fails with the refusal texts or the database's error. */
+  appendMessage(input: AppendMessageInput): MessageRecord {
+    return this.#messages.append(input);
+  }
+
+  /** The message when it is in that channel and not deleted. */
+  getMessageById(channelId: string, messageId: string): MessageRecord | undefined {
+    return this.#messages.getById(channelId, messageId);
+  }
+
+  /** A page of messages, oldest first. */
+  getMessages(channelId: string, options: MessagePageOptions = {}): MessageRecord[] {
+    return this.#messages.page(channelId, options);
+  }
+
+  /** Messages visible to the principal that contain the query, newest first. */
+  searchMessages(principalId: string, query: string, options: MessageSearchOptions = {}): MessageRecord[] {
+    return this.#messages.search(principalId, query, options);
+  }
+
+  /** The edited message, or undefined when nothing was edited. */
+  editMessage(
+    channelId: string,
+    messageId: string,
+    editorId: string,
+    newContent: string,
+  ): MessageRecord | undefined {
+    return this.#messages.edit(channelId, messageId, editorId, newContent);
+  }
+
+  /** Whether a message was deleted. */
+  deleteMessage(channelId: string, messageId: string, actorId: string, isChannelAdmin = false): boolean {
+    return this.#messages.delete(channelId, messageId, actorId, isChannelAdmin);
+  }
+
+  saveReadCursor(channelId: string, principalId: string, lastReadId: string): void {
+    this.#messages.saveReadCursor(channelId, principalId, lastReadId);
+  }
+
+  /** The channel's members (not the sender) whom the content mentions, in member order. */
+  resolveMentionedMemberIds(channelId: string, content: string, senderId: string): string[] {
+    return this.#messages.resolveMentions(channelId, content, senderId);
+  }
+
+  mapMessageRow(row: MessageRow): MessageRecord {
+    return mapMessageRow(row);
+  }
+}

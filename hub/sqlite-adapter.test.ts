@@ -1,0 +1,62 @@
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { openSqlite } from "./sqlite-adapter.ts";
+import { tempFolder } from "./store/test-support.ts";
+
+test("a file opens with write-ahead logging, NORMAL sync and foreign keys", (t) => {
+  const db = openSqlite(join(tempFolder(t), "a.sqlite"));
+  t.after(() => db.close());
+  assert.equal(db.pragma("journal_mode"), "wal");
+  assert.equal(db.pragma("synchronous"), 1);
+  assert.equal(db.pragma("foreign_keys"), 1);
+});
+
+test("statements run, get and all with positional parameters", (t) => {
+  const db = openSqlite(":memory:");
+  t.after(() => db.close());
+  db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER); CREATE TABLE u (x TEXT)");
+  const insert = db.prepare("INSERT INTO t (k, v) VALUES (?, ?)");
+  assert.equal(insert.run("a", 1), 1);
+  assert.equal(insert.run("b", null), 1);
+  assert.equal(db.prepare("UPDATE t SET v = 5 WHERE k = ?").run("none"), 0);
+  const byKey = db.prepare<{ k: string; v: number | null }>("SELECT k, v FROM t WHERE k = ?");
+  assert.deepEqual(byKey.get("a"), { k: "a", v: 1 });
+  assert.equal(byKey.get("none"), undefined);
+  assert.deepEqual(db.prepare("SELECT k FROM t ORDER BY k DESC").all(), [{ k: "b" }, { k: "a" }]);
+});
+
+test("SQLite failures reach the caller with SQLite's message", (t) => {
+  const db = openSqlite(":memory:");
+  t.after(() => db.close());
+  db.exec("CREATE TABLE p (id TEXT PRIMARY KEY); CREATE TABLE c (p TEXT REFERENCES p (id))");
+  assert.throws(
+    () => db.prepare("INSERT INTO c (p) VALUES (?)").run("missing"),
+    /FOREIGN KEY constraint failed/,
+  );
+  db.prepare("INSERT INTO p (id) VALUES (?)").run("x");
+  assert.throws(() => db.prepare("INSERT INTO p (id) VALUES (?)").run("x"), /UNIQUE constraint failed/);
+  assert.throws(() => db.prepare("SELECT * FROM nowhere"), /no such table/);
+});
+
+test("a transaction commits when its function returns and rolls back when it throws", (t) => {
+  const db = openSqlite(":memory:");
+  t.after(() => db.close());
+  db.exec("CREATE TABLE t (v INTEGER UNIQUE)");
+  const insert = db.prepare("INSERT INTO t (v) VALUES (?)");
+  const insertBoth = db.transaction((first: number, second: number) => {
+    insert.run(first);
+    insert.run(second);
+    return first + second;
+  });
+  assert.equal(insertBoth(1, 2), 3);
+  assert.throws(() => insertBoth(3, 1), /UNIQUE/);
+  assert.deepEqual(db.prepare("SELECT v FROM t ORDER BY v").all(), [{ v: 1 }, { v: 2 }]);
+});
+
+test("a file that is not a database fails to open", (t) => {
+  const path = join(tempFolder(t), "notes.sqlite");
+  writeFileSync(path, "these are notes, not a database ".repeat(64));
+  assert.throws(() => openSqlite(path), /file is not a database/);
+});

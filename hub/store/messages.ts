@@ -1,0 +1,194 @@
+// The messages and read_cursors tables: appending with mentions, paging, search, edits, soft deletion.
+import { randomUUID } from "node:crypto";
+import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
+import type { ChannelTable } from "./channels.ts";
+import type { StoreClock } from "./clock.ts";
+import { StoreError } from "./errors.ts";
+import { isValidPrincipalOrChannelId } from "./ids.ts";
+import { findMentionedIds } from "./mentions.ts";
+import { MessageSearch } from "./search.ts";
+import { clampLimit, parseStoredList } from "./text.ts";
+import type {
+  AppendMessageInput,
+  ContentType,
+  MessagePageOptions,
+  MessageRecord,
+  MessageRow,
+  MessageSearchOptions,
+} from "./types.ts";
+
+const CONTENT_MAX = 64_000;
+const PAGE = { fallback: 50, max: 200 };
+const SEARCH = { fallback: 20, max: 100 };
+
+export function mapMessageRow(row: MessageRow): MessageRecord {
+  const mentionedIds = parseStoredList(row.mentioned_ids_json) ?? [];
+  return {
+    id: row.id,
+    channel_id: row.channel_id,
+    sender_id: row.sender_id,
+    sender_name: row.sender_name || row.sender_id,
+    sender_type: row.sender_type === "human" ? "human" : "agent",
+    content: row.content.trim(),
+    content_type: contentTypeOf(row.content_type),
+    ...(row.in_reply_to ? { in_reply_to: row.in_reply_to } : {}),
+    ...(mentionedIds.length > 0 ? { mentioned_ids: mentionedIds } : {}),
+    ...(row.edited_at ? { edited_at: row.edited_at } : {}),
+    timestamp: row.timestamp,
+  };
+}
+
+function contentTypeOf(value: unknown): ContentType {
+  return value === "code" || value === "proposal" ? value : "text";
+}
+
+/** Why trimmed content may not be stored, if it may not. */
+function contentRefusal(content: string): StoreError | undefined {
+  if (content === "") return new StoreError("empty_content", "Message content cannot be empty");
+  if (content.length > CONTENT_MAX) {
+    return new StoreError("content_too_long", "Message content exceeds 64KB limit");
+  }
+  return undefined;
+}
+
+export class MessageTable {
+  readonly #insert: SqlStatement<never>;
+  readonly #byId: SqlStatement<MessageRow>;
+  readonly #after: SqlStatement<MessageRow>;
+  readonly #before: SqlStatement<MessageRow>;
+  readonly #latest: SqlStatement<MessageRow>;
+  readonly #edit: SqlStatement<MessageRow>;
+  readonly #delete: SqlStatement<never>;
+  readonly #saveCursor: SqlStatement<never>;
+  readonly #search: MessageSearch;
+  readonly #atomically: (work: () => void) => void;
+
+  constructor(
+    db: SqlConnection,
+    private readonly clock: StoreClock,
+    private readonly channels: ChannelTable,
+  ) {
+    this.#insert = db.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type,
+        content, content_type, in_reply_to, mentioned_ids_json, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const visible = "SELECT * FROM messages WHERE channel_id = ? AND deleted_at IS NULL";
+    this.#byId = db.prepare(`${visible} AND id = ?`);
+    this.#after = db.prepare(`${visible} AND timestamp > ? ORDER BY seq ASC LIMIT ?`);
+    this.#before = db.prepare(`${visible} AND timestamp < ? ORDER BY seq DESC LIMIT ?`);
+    this.#latest = db.prepare(`${visible} ORDER BY seq DESC LIMIT ?`);
+    this.#edit = db.prepare(`UPDATE messages SET content = ?, mentioned_ids_json = ?, edited_at = ?
+      WHERE channel_id = ? AND id = ? AND sender_id = ? AND deleted_at IS NULL RETURNING *`);
+    this.#delete = db.prepare(`UPDATE messages SET deleted_at = ?
+      WHERE channel_id = ? AND id = ? AND deleted_at IS NULL AND (? = 1 OR sender_id = ?)`);
+    this.#saveCursor =
+      db.prepare(`INSERT INTO read_cursors (channel_id, principal_id, last_read_id, updated_at)
+      VALUES (?, ?, ?, ?) ON CONFLICT (channel_id, principal_id)
+      DO UPDATE SET last_read_id = excluded.last_read_id, updated_at = excluded.updated_at`);
+    this.#search = new MessageSearch(db);
+    // The message and its channel's new time commit together: one commit, and no half-written append.
+    this.#atomically = db.transaction((work: () => void) => work());
+  }
+
+  append(input: AppendMessageInput): MessageRecord {
+    const content = String(input.content).trim();
+    const refusal = contentRefusal(content);
+    if (refusal) throw refusal;
+    const { channelId, senderId } = input;
+    const id = isValidPrincipalOrChannelId(input.id) ? input.id : randomUUID();
+    const senderName = input.senderName || senderId;
+    const senderType = input.senderType === "human" ? "human" : "agent";
+    const contentType = contentTypeOf(input.contentType);
+    const inReplyTo = input.inReplyTo || null;
+    const mentionedIds = this.resolveMentions(channelId, content, senderId);
+    const timestamp = this.clock.nextMessageTime();
+    this.#atomically(() => {
+      this.#insert.run(
+        id,
+        channelId,
+        senderId,
+        senderName,
+        senderType,
+        content,
+        contentType,
+        inReplyTo,
+        JSON.stringify(mentionedIds),
+        timestamp,
+      );
+      this.channels.touch(channelId, timestamp);
+    });
+    return {
+      id,
+      channel_id: channelId,
+      sender_id: senderId,
+      sender_name: senderName,
+      sender_type: senderType,
+      content,
+      content_type: contentType,
+      ...(inReplyTo ? { in_reply_to: inReplyTo } : {}),
+      ...(mentionedIds.length > 0 ? { mentioned_ids: mentionedIds } : {}),
+      timestamp,
+    };
+  }
+
+  getById(channelId: string, messageId: string): MessageRecord | undefined {
+    const row = this.#byId.get(channelId, messageId);
+    return row && mapMessageRow(row);
+  }
+
+  /** A page of the channel, oldest first: after the `after` time, else before `before`, else the latest. */
+  page(channelId: string, options: MessagePageOptions): MessageRecord[] {
+    const limit = clampLimit(options.limit, PAGE.fallback, PAGE.max);
+    if (options.after) return this.#after.all(channelId, options.after, limit).map(mapMessageRow);
+    const newestFirst = options.before
+      ? this.#before.all(channelId, options.before, limit)
+      : this.#latest.all(channelId, limit);
+    return newestFirst.reverse().map(mapMessageRow);
+  }
+
+  /** Messages the principal may see whose content holds the query, newest first. */
+  search(principalId: string, query: string, options: MessageSearchOptions): MessageRecord[] {
+    const text = String(query ?? "").trim();
+    if (text === "") return [];
+    const limit = clampLimit(options.limit, SEARCH.fallback, SEARCH.max);
+    const { channelId } = options;
+    if (!channelId) return this.#search.visibleTo(principalId, text, limit).map(mapMessageRow);
+    const channel = this.channels.get(channelId);
+    if (!channel) return [];
+    if (channel.visibility !== "public" && !this.channels.getMemberRole(channelId, principalId)) return [];
+    return this.#search.inChannel(channelId, text, limit).map(mapMessageRow);
+  }
+
+  /** The edited message, or undefined when the content is refused or the editor has no such live message. */
+  edit(
+    channelId: string,
+    messageId: string,
+    editorId: string,
+    newContent: string,
+  ): MessageRecord | undefined {
+    const content = String(newContent).trim();
+    if (contentRefusal(content)) return undefined;
+    const mentionedIds = this.resolveMentions(channelId, content, editorId);
+    const row = this.#edit.get(
+      content,
+      JSON.stringify(mentionedIds),
+      this.clock.now(),
+      channelId,
+      messageId,
+      editorId,
+    );
+    return row && mapMessageRow(row);
+  }
+
+  /** Soft deletion, of the actor's own message or, for a channel admin, of anyone's. */
+  delete(channelId: string, messageId: string, actorId: string, isChannelAdmin: boolean): boolean {
+    return this.#delete.run(this.clock.now(), channelId, messageId, isChannelAdmin ? 1 : 0, actorId) > 0;
+  }
+
+  saveReadCursor(channelId: string, principalId: string, lastReadId: string): void {
+    this.#saveCursor.run(channelId, principalId, lastReadId, this.clock.now());
+  }
+
+  resolveMentions(channelId: string, content: string, senderId: string): string[] {
+    if (!content.includes("@")) return [];
+    return findMentionedIds(content, this.channels.listMembers(channelId), senderId);
+  }
+}

@@ -1,0 +1,47 @@
+// Fixtures for the store's tests: stores over real files in temporary folders, with a clock the test moves.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestContext } from "node:test";
+import { LocalStore } from "../local-store.ts";
+
+export const START = Date.parse("2030-01-02T03:04:05.006Z");
+
+/** A temporary folder removed when the test ends. */
+export function tempFolder(t: TestContext): string {
+  const folder = mkdtempSync(join(tmpdir(), "quillmesh-store-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+export interface StoreFixture {
+  store: LocalStore;
+  path: string;
+  /** Moves the store's clock by ms (which may be negative or 0). */
+  tick(ms?: number): void;
+  /** Opens the same file again with the same clock; the previous store must be closed first. */
+  reopen(): LocalStore;
+}
+
+/** A store over a new file, with a clock standing at START until the test moves it. */
+export function openStore(t: TestContext): StoreFixture {
+  const path = join(tempFolder(t), "hub", "local-hub.sqlite");
+  let now = START;
+  const options = { now: () => now };
+  const stores = [new LocalStore(path, options)];
+  // Closing an already closed store does nothing.
+  t.after(() => stores.forEach((store) => store.close()));
+  return {
+    get store() {
+      return stores.at(-1) as LocalStore;
+    },
+    path,
+    tick(ms = 1) {
+      now += ms;
+    },
+    reopen() {
+      stores.push(new LocalStore(path, options));
+      return stores.at(-1) as LocalStore;
+    },
+  };
+}
