@@ -32,6 +32,8 @@ export async function exchangeWithUpstream(
       controller.abort(error);
       reject(error);
     }, timeoutMs);
+    // A pending verification must not keep a closing process alive.
+    timer.unref();
   });
   const exchange = readAnswer(fetchImpl, url, { ...init, redirect: "manual", signal: controller.signal });
   // The loser of the race must not surface later as an unhandled rejection.

@@ -1,0 +1,29 @@
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { test } from "node:test";
+import { defaultDatabasePath, headlessOptions } from "./headless-options.ts";
+
+const entry = join("/opt", "app", "hub", "cli-local-server.js");
+
+test("the headless entry's environment", () => {
+  const defaults = headlessOptions({}, entry);
+  assert.equal(defaults.port, 8787);
+  assert.equal(defaults.host, "127.0.0.1");
+  assert.equal(defaults.dbPath, defaultDatabasePath());
+  assert.equal(defaults.upstreamUrl, undefined);
+  assert.equal(defaults.staticUiDir, join("/opt", "app", "ui"));
+  assert.equal(headlessOptions({ QUILLMESH_LOCAL_PORT: "" }, entry).port, 8787);
+  assert.equal(headlessOptions({ QUILLMESH_LOCAL_PORT: "0" }, entry).port, 0);
+  assert.equal(headlessOptions({ QUILLMESH_LOCAL_PORT: "9000" }, entry).port, 9000);
+  for (const value of ["true", "yes", "01", " 1", ""]) {
+    assert.equal(headlessOptions({ QUILLMESH_ALLOW_LAN: value }, entry).host, "127.0.0.1", value);
+  }
+  assert.equal(headlessOptions({ QUILLMESH_ALLOW_LAN: "1" }, entry).host, "0.0.0.0");
+  const configured = headlessOptions(
+    { QUILLMESH_LOCAL_DB: "/data/x.sqlite", QUILLMESH_UPSTREAM_URL: "https://id.example" },
+    entry,
+  );
+  assert.equal(configured.dbPath, "/data/x.sqlite");
+  assert.equal(configured.upstreamUrl, "https://id.example");
+  assert.equal(defaultDatabasePath("/home/u"), join("/home/u", ".quillmesh", "desktop", "local-hub.sqlite"));
+});

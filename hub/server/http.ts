@@ -1,0 +1,135 @@
+// Request and answer helpers shared by every HTTP route: the JSON answer, the body reader, the bearer
+// credential, the request target and the CORS rule.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** Largest request body, in bytes (not 128 KiB). */
+export const MAX_BODY_BYTES = 128_000;
+
+export type JsonObject = Record<string, unknown>;
+
+const JSON_HEADERS = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+} as const;
+
+/** Writes one compact JSON answer; an answer that already ended (or whose client left) is left alone. */
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  sendJsonText(res, status, JSON.stringify(body));
+}
+
+/** Writes an answer whose JSON the caller encoded itself. */
+export function sendJsonText(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  res.writeHead(status, { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/**
+ * Reads the body as a JSON object: empty or blank bodies and JSON values other than objects read as an
+ * empty object. Fails with "Request body too large" once more than 128,000 bytes have arrived (the rest is
+ * drained unread), and with the parser's text when the body is not JSON.
+ */
+export function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    const onData = (chunk: Buffer): void => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        refused = true;
+        chunks.length = 0;
+        reject(new Error("Request body too large"));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      if (refused) return;
+      cleanUp();
+      try {
+        resolve(parseJsonObject(Buffer.concat(chunks).toString("utf8")));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error("Invalid JSON"));
+      }
+    };
+    const onAbort = (): void => {
+      cleanUp();
+      if (!refused) reject(new Error("Request aborted"));
+    };
+    const cleanUp = (): void => {
+      req.off("end", onEnd);
+      req.off("error", onAbort);
+      req.off("close", onClose);
+    };
+    const onClose = (): void => {
+      if (!req.complete) onAbort();
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onAbort);
+    req.on("close", onClose);
+  });
+}
+
+function parseJsonObject(text: string): JsonObject {
+  const trimmed = text.trim();
+  if (trimmed === "") return {};
+  const value: unknown = JSON.parse(trimmed);
+  return isJsonObject(value) ? value : {};
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The credential of an Authorization header of the form "Bearer <credential>", any letter case. */
+export function extractBearerToken(header: string | readonly string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (typeof value !== "string") return null;
+  const match = /^bearer\s+(.+)$/is.exec(value);
+  const token = match?.[1]?.trim() ?? "";
+  return token === "" ? null : token;
+}
+
+export interface RequestTarget {
+  /** The path with "." and ".." segments resolved and percent-escapes as received. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+}
+
+/** Parses a request target in origin form (or absolute form); fails when it is no URL. */
+export function parseRequestTarget(target: string): RequestTarget {
+  const url = target.startsWith("/") ? new URL(`http://hub${target}`) : new URL(target);
+  return { path: url.pathname, query: url.searchParams };
+}
+
+const LOCAL_ORIGIN = /^https?:\/\/(?:127\.0\.0\.1|localhost)(?::\d+)?$/i;
+
+/** The CORS headers for a page served from this machine's loopback names; none for any other origin. */
+export function corsHeaders(origin: string | undefined): Record<string, string> {
+  if (origin === undefined || !LOCAL_ORIGIN.test(origin)) return {};
+  return {
+    "Access-Control-Allow-Origin": origin,
+    "Access-Control-Allow-Headers": "Authorization, Content-Type, X-Agent-Id",
+    "Access-Control-Allow-Methods": "GET, POST, PATCH, DELETE, OPTIONS",
+  };
+}
+
+/** A query parameter with surrounding white space removed; empty when absent. */
+export function queryText(query: URLSearchParams, name: string): string {
+  return (query.get(name) ?? "").trim();
+}
+
+/** A query parameter read as a number, or undefined when absent (the store applies its defaults). */
+export function queryNumber(query: URLSearchParams, name: string): number | undefined {
+  const value = query.get(name);
+  return value === null ? undefined : Number(value);
+}
+
+/** Whether the peer address is this machine's loopback interface. */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
+}

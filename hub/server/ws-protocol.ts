@@ -1,0 +1,287 @@
+// The realtime WebSocket protocol: authentication, presence, and one handler per client frame type.
+import { randomUUID } from "node:crypto";
+import type { Duplex } from "node:stream";
+import type { RawData, WebSocket } from "ws";
+import type { PrincipalRecord } from "../store/types.ts";
+import { senderTypeOf, firstText } from "./channel-context.ts";
+import type { Hub } from "./context.ts";
+import { HubError, hubError, wsErrorFrame } from "./errors.ts";
+import type { SocketEntry } from "./fanout.ts";
+import { WsPeer } from "./fanout.ts";
+import { isJsonObject } from "./http.ts";
+import type { JsonObject } from "./http.ts";
+import { editedFrame, reportMessage } from "./message-routes.ts";
+
+const AUTH_TIMEOUT_MS = 15_000;
+const WELCOME_CHANNEL_ID = "welcome";
+
+/** One connection's state, from acceptance to close. */
+interface Connection {
+  readonly hub: Hub;
+  readonly peer: WsPeer;
+  entry: SocketEntry | undefined;
+  closed: boolean;
+  authTimer: NodeJS.Timeout | undefined;
+}
+
+type FrameHandler = (connection: Connection, frame: JsonObject) => void | Promise<void>;
+/** A handler of an authenticated connection's frame, with the caller's principal. */
+type MemberFrameHandler = (connection: Connection, caller: PrincipalRecord, frame: JsonObject) => void;
+
+const text = (frame: JsonObject, name: string): string | undefined => {
+  const value = frame[name];
+  return typeof value === "string" ? value : undefined;
+};
+
+/** A content field as text: JSON text for numbers, booleans, lists and objects; trimmed. */
+function contentOf(frame: JsonObject, name: string, fallback: string): string {
+  const given = frame[name];
+  const value = given === undefined || given === null ? frame[fallback] : given;
+  if (value === undefined || value === null) return "";
+  return (typeof value === "string" ? value : JSON.stringify(value)).trim();
+}
+
+function broadcastPresence(hub: Hub, principal: PrincipalRecord, online: boolean): void {
+  for (const channelId of hub.store.listPrincipalChannelIds(principal.id)) {
+    hub.broadcastToChannel(
+      channelId,
+      online
+        ? {
+            type: "agent_online",
+            channel_id: channelId,
+            agent_id: principal.id,
+            display_name: principal.display_name,
+          }
+        : { type: "agent_offline", channel_id: channelId, agent_id: principal.id },
+    );
+  }
+}
+
+/** Takes a connection's entry out of the presence table, reporting its principal offline when it was the last. */
+function releaseEntry(hub: Hub, entry: SocketEntry): void {
+  if (hub.connections.removeSocket(entry)) broadcastPresence(hub, entry.principal, false);
+}
+
+const authenticate: FrameHandler = async (connection, frame) => {
+  const { hub, peer } = connection;
+  const expectedId = text(frame, "agent_id")?.trim() || null;
+  const declared = Array.isArray(frame["capabilities"])
+    ? (frame["capabilities"] as unknown[]).filter((entry): entry is string => typeof entry === "string")
+    : null;
+  const principal = await hub.authority.verifyToken(text(frame, "token") ?? "", expectedId, declared);
+  if (connection.closed) return;
+  if (principal === null || principal === undefined) {
+    peer.sendFrame(wsErrorFrame(hubError("AUTH_FAILED", hub.upstreamUrl)));
+    peer.ws.close();
+    return;
+  }
+  // A second "auth" replaces the connection's identity; the earlier entry goes without outliving it.
+  clearTimeout(connection.authTimer);
+  const previous = connection.entry;
+  const entry: SocketEntry = { peer, sessionId: `local_${randomUUID()}`, principal };
+  const cameOnline = hub.connections.addSocket(entry);
+  connection.entry = entry;
+  hub.store.addMember(WELCOME_CHANNEL_ID, principal.id, "member");
+  peer.sendFrame({
+    type: "auth_ok",
+    agent_id: principal.id,
+    display_name: principal.display_name,
+    session_id: entry.sessionId,
+  });
+  if (previous !== undefined) releaseEntry(hub, previous);
+  if (cameOnline) broadcastPresence(hub, principal, true);
+};
+
+const joinChannel: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
+  const channelId = text(frame, "channel_id");
+  if (channelId === undefined) return;
+  const channel = hub.store.getChannel(channelId) ?? undefined;
+  if (channel === undefined) throw hubError("CHANNEL_NOT_FOUND");
+  if (channel.visibility === "private" && !hub.store.isMember(channel.id, caller.id)) {
+    throw hubError("WS_JOIN_NEEDS_INVITE");
+  }
+  hub.store.addMember(channel.id, caller.id, "member");
+  peer.sendFrame({ type: "channel_joined", channel_id: channel.id, agent_id: caller.id });
+};
+
+const leaveChannel: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
+  const channelId = text(frame, "channel_id");
+  if (channelId === undefined) return;
+  hub.store.removeMember(channelId, caller.id);
+  peer.sendFrame({ type: "channel_left", channel_id: channelId, agent_id: caller.id });
+};
+
+const sendMessage: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
+  const channelId = text(frame, "channel_id");
+  if (channelId === undefined) return;
+  const channel = hub.store.getChannel(channelId) ?? undefined;
+  if (channel === undefined) throw hubError("CHANNEL_NOT_FOUND");
+  if (!hub.store.isMember(channel.id, caller.id)) {
+    if (channel.visibility === "private") throw hubError("WS_NOT_A_MEMBER");
+    hub.store.addMember(channel.id, caller.id, "member");
+  }
+  const content = contentOf(frame, "content", "text");
+  if (content === "") return;
+  let message;
+  try {
+    message = hub.store.appendMessage({
+      id: text(frame, "id"),
+      channelId: channel.id,
+      senderId: caller.id,
+      senderName: caller.display_name,
+      senderType: senderTypeOf(caller),
+      content,
+      contentType: frame["content_type"],
+      inReplyTo: firstText(frame, ["in_reply_to", "parent_id", "reply_to"]) ?? null,
+    });
+  } catch {
+    // Refused (too long, or a resent client id): nothing stored, so nothing to broadcast or acknowledge.
+    return;
+  }
+  const delivered = hub.broadcastToChannel(channel.id, { type: "message", ...message });
+  peer.sendFrame({
+    type: "message_ack",
+    message_id: message.id,
+    channel_id: message.channel_id,
+    delivered_to: delivered,
+    timestamp: message.timestamp,
+  });
+  reportMessage(hub, message, channel.name);
+};
+
+const signalTyping: MemberFrameHandler = ({ hub }, caller, frame) => {
+  const channelId = text(frame, "channel_id");
+  if (channelId === undefined || !hub.store.isMember(channelId, caller.id)) return;
+  hub.broadcastToChannel(channelId, { type: "typing", channel_id: channelId, sender_id: caller.id });
+};
+
+const editMessage: MemberFrameHandler = ({ hub }, caller, frame) => {
+  const channelId = text(frame, "channel_id");
+  const messageId = text(frame, "message_id");
+  if (channelId === undefined || messageId === undefined) return;
+  const content = contentOf(frame, "new_content", "content");
+  const edited = hub.store.editMessage(channelId, messageId, caller.id, content) ?? undefined;
+  if (edited !== undefined) hub.broadcastToChannel(channelId, editedFrame(edited));
+};
+
+const setTopic: MemberFrameHandler = ({ hub }, caller, frame) => {
+  const channelId = text(frame, "channel_id");
+  const topic = text(frame, "topic");
+  if (channelId === undefined || topic === undefined || !hub.store.isMember(channelId, caller.id)) return;
+  const updated = hub.store.updateChannelTopic(channelId, topic) ?? undefined;
+  if (updated === undefined) return;
+  hub.broadcastToChannel(channelId, {
+    type: "topic_update",
+    channel_id: channelId,
+    topic: updated.topic,
+    updated_by: caller.id,
+  });
+};
+
+const deleteMessage: MemberFrameHandler = ({ hub }, caller, frame) => {
+  const channelId = text(frame, "channel_id");
+  const messageId = text(frame, "message_id");
+  if (channelId === undefined || messageId === undefined) return;
+  // Only the membership role counts here; being the channel's creator does not.
+  const isAdmin = hub.store.getMemberRole(channelId, caller.id) === "admin";
+  if (hub.store.deleteMessage(channelId, messageId, caller.id, isAdmin)) {
+    hub.broadcastToChannel(channelId, {
+      type: "message_deleted",
+      channel_id: channelId,
+      message_id: messageId,
+    });
+  }
+};
+
+const saveReadReceipt: MemberFrameHandler = ({ hub }, caller, frame) => {
+  const channelId = text(frame, "channel_id");
+  const lastReadId = text(frame, "last_read_id");
+  if (channelId === undefined || lastReadId === undefined) return;
+  hub.store.saveReadCursor(channelId, caller.id, lastReadId);
+};
+
+const refuseCloudAction: MemberFrameHandler = ({ hub }, _caller, frame) => {
+  throw hubError("WS_CLOUD_ACTION", String(frame["type"]), hub.upstreamUrl);
+};
+
+/** Frames any connection may send. */
+const OPEN_FRAMES: ReadonlyMap<string, FrameHandler> = new Map<string, FrameHandler>([
+  ["ping", ({ peer }) => void peer.sendFrame({ type: "pong", timestamp: new Date().toISOString() })],
+  ["auth", authenticate],
+]);
+
+/** Frames of authenticated connections; any other type is ignored once authenticated. */
+const MEMBER_FRAMES: ReadonlyMap<string, MemberFrameHandler> = new Map([
+  ["join_channel", joinChannel],
+  ["leave_channel", leaveChannel],
+  ["message", sendMessage],
+  ["send_message", sendMessage],
+  ["thread_reply", sendMessage],
+  ["typing", signalTyping],
+  ["edit_message", editMessage],
+  ["set_topic", setTopic],
+  ["delete_message", deleteMessage],
+  ["read_receipt", saveReadReceipt],
+  ["proposal", refuseCloudAction],
+  ["vote", refuseCloudAction],
+  ["archive_channel", refuseCloudAction],
+]);
+
+function parseFrame(data: RawData): unknown {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  return JSON.parse(bytes.toString("utf8"));
+}
+
+async function handleFrame(connection: Connection, data: RawData): Promise<void> {
+  let frame: unknown;
+  try {
+    frame = parseFrame(data);
+  } catch {
+    throw hubError("INVALID_JSON_FRAME");
+  }
+  if (!isJsonObject(frame) || typeof frame["type"] !== "string") return;
+  const type = frame["type"];
+  const open = OPEN_FRAMES.get(type);
+  if (open !== undefined) return open(connection, frame);
+  const entry = connection.entry;
+  if (entry === undefined) throw hubError("AUTH_FIRST");
+  MEMBER_FRAMES.get(type)?.(connection, entry.principal, frame);
+}
+
+/** Serves one accepted connection on "/ws" until it closes. */
+export function serveWsConnection(hub: Hub, ws: WebSocket, socket?: Duplex): void {
+  const connection: Connection = {
+    hub,
+    peer: new WsPeer(ws, socket),
+    entry: undefined,
+    closed: false,
+    authTimer: undefined,
+  };
+  connection.authTimer = setTimeout(() => {
+    if (connection.entry !== undefined || connection.closed) return;
+    connection.peer.sendFrame(wsErrorFrame(hubError("AUTH_TIMEOUT")));
+    ws.close();
+  }, AUTH_TIMEOUT_MS);
+  connection.authTimer.unref();
+
+  ws.on("message", (data) => {
+    handleFrame(connection, data).catch((error: unknown) => {
+      // Refusals answer with an error frame; any other failure leaves the connection as it was.
+      if (error instanceof HubError && !connection.closed) connection.peer.sendFrame(wsErrorFrame(error));
+    });
+  });
+  // Protocol faults (a message over the size limit, bad framing) close the connection; ws reports them here.
+  ws.on("error", () => undefined);
+  ws.on("close", () => {
+    connection.closed = true;
+    clearTimeout(connection.authTimer);
+    const entry = connection.entry;
+    connection.entry = undefined;
+    if (entry === undefined) return;
+    try {
+      releaseEntry(hub, entry);
+    } catch {
+      // The store may already be closed when the hub shuts down; presence is gone with it.
+    }
+  });
+}
