@@ -1,0 +1,123 @@
+// Drawing time of the chat client's timeline in headless Chromium: opening a room of 200 and of 2,000
+// messages, redrawing it, and live messages appended at the bottom. Run: npm run bench -- local-chat-render
+import { build } from "esbuild";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { launchChromium } from "../test/support/chromium.ts";
+import { RICH_SAMPLES } from "../test/local-chat/samples.ts";
+import type { MessageRecord } from "../ui/local-chat/core/types.ts";
+import type { BenchWindow } from "./local-chat-render.page.ts";
+
+const root = join(import.meta.dirname, "..");
+const CSP =
+  "default-src 'self'; connect-src 'self' ws: wss:; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: https:;";
+const ORIGIN = "http://bench.local";
+const RUNS = 7;
+
+const bundle = await build({
+  entryPoints: [join(import.meta.dirname, "local-chat-render.page.ts")],
+  bundle: true,
+  write: false,
+  format: "iife",
+  platform: "browser",
+  target: "es2022",
+  minify: true,
+});
+const files: Record<string, { type: string; body: string | Buffer }> = {
+  "/": { type: "text/html", body: readFileSync(join(root, "ui", "local-chat.html")) },
+  "/local-chat.css": { type: "text/css", body: readFileSync(join(root, "ui", "local-chat.css")) },
+  "/local-theme-init.js": {
+    type: "text/javascript",
+    body: readFileSync(join(root, "ui", "local-theme-init.js")),
+  },
+  "/local-chat.js": { type: "text/javascript", body: bundle.outputFiles[0]?.text ?? "" },
+};
+
+const PLAIN = [
+  "好的，收到",
+  "我这边跑完了测试，全部通过 ✅",
+  "@helper-bot 帮我看下这个报错",
+  "明天上午十点评审，记得带上数据",
+  "ok",
+];
+
+/** A conversation of n messages: mostly short texts, every fourth one rich (code, tables, lists). */
+function conversation(n: number, tag: string): MessageRecord[] {
+  const start = Date.parse("2026-01-05T09:00:00.000Z");
+  return Array.from({ length: n }, (_, i) => ({
+    id: `${tag}-${i}`,
+    channel_id: "bench",
+    sender_id: i % 3 === 0 ? "me" : `agent-${i % 5}`,
+    sender_name: i % 3 === 0 ? "Me" : `Agent ${i % 5}`,
+    content:
+      i % 4 === 3 ? (RICH_SAMPLES[i % (RICH_SAMPLES.length - 1)] ?? "") : (PLAIN[i % PLAIN.length] ?? ""),
+    timestamp: new Date(start + i * 45_000).toISOString(),
+    ...(i % 10 === 5 ? { in_reply_to: `${tag}-${i - 2}` } : {}),
+  }));
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+const browser = await launchChromium();
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 820 }, locale: "zh-CN" });
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const file = files[new URL(route.request().url()).pathname];
+    if (!file) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({
+      status: 200,
+      contentType: file.type,
+      headers: { "Content-Security-Policy": CSP },
+      body: file.body,
+    });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+
+  console.log("| messages | open: script+layout | open: to next frame | redraw | live append |");
+  console.log("|---:|---:|---:|---:|---:|");
+  for (const size of [200, 2000]) {
+    const open: number[] = [];
+    const frame: number[] = [];
+    const redraw: number[] = [];
+    const append: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.goto(`${ORIGIN}/`);
+      const opened = await page.evaluate(
+        (messages) => (window as unknown as BenchWindow).benchTimeline.open(messages),
+        conversation(size, `r${run}`),
+      );
+      open.push(opened.syncMs);
+      frame.push(opened.frameMs);
+      redraw.push(
+        (await page.evaluate(() => (window as unknown as BenchWindow).benchTimeline.redraw())).frameMs,
+      );
+      for (let i = 0; i < 5; i++) {
+        const live = {
+          id: `live-${run}-${i}`,
+          channel_id: "bench",
+          sender_id: "agent-1",
+          sender_name: "Agent 1",
+          content: `live ${i}`,
+          timestamp: new Date().toISOString(),
+        };
+        append.push(
+          (await page.evaluate((m) => (window as unknown as BenchWindow).benchTimeline.append(m), live))
+            .frameMs,
+        );
+      }
+    }
+    const ms = (value: number): string => `${value.toFixed(1)} ms`;
+    console.log(
+      `| ${size} | ${ms(median(open))} | ${ms(median(frame))} | ${ms(median(redraw))} | ${ms(median(append))} |`,
+    );
+  }
+  console.log(
+    `\nMedians of ${RUNS} runs (live append: ${RUNS * 5} messages); each figure ends when the next frame is shown, except the first.`,
+  );
+  if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
+} finally {
+  await browser.close();
+}

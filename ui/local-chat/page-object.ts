@@ -1,0 +1,34 @@
+import { isSafeLocalImageUrl } from "./rich-text/image-url.ts";
+import { autoResizeLocalInput, syncComposerState } from "./composer/composer.ts";
+import { setUnreadFilter, toggleChannelPin } from "./sidebar/channel-list.ts";
+import { openChannelContextMenu } from "./sidebar/channel-menu.ts";
+import { renderMessagesSkeleton } from "./timeline/skeleton.ts";
+
+/** Operations published for scripted use from outside the page; nothing inside the page uses them. */
+export interface LocalUi {
+  toggleChannelPin: typeof toggleChannelPin;
+  setUnreadFilter: typeof setUnreadFilter;
+  openChannelContextMenu: typeof openChannelContextMenu;
+  isSafeLocalImageUrl: typeof isSafeLocalImageUrl;
+  autoResizeLocalInput: typeof autoResizeLocalInput;
+  syncComposerState: typeof syncComposerState;
+  renderMessagesSkeleton: typeof renderMessagesSkeleton;
+}
+
+declare global {
+  interface Window {
+    _qmLocalUi?: LocalUi;
+  }
+}
+
+export function publishLocalUi(): void {
+  window._qmLocalUi = {
+    toggleChannelPin,
+    setUnreadFilter,
+    openChannelContextMenu,
+    isSafeLocalImageUrl,
+    autoResizeLocalInput,
+    syncComposerState,
+    renderMessagesSkeleton,
+  };
+}

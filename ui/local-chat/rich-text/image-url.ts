@@ -1,0 +1,17 @@
+const hasControlCharacter = (text: string): boolean => {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x1f || code === 0x7f) return true;
+  }
+  return false;
+};
+const ALLOWED_SCHEME = /^(?:https?|blob):/i;
+
+/** Whether an image address may be shown inline: hub paths and http(s)/blob addresses only. */
+export function isSafeLocalImageUrl(address: unknown): boolean {
+  if (typeof address !== "string") return false;
+  const url = address.trim();
+  if (url === "" || hasControlCharacter(url) || url.startsWith("//")) return false;
+  if (url.startsWith("/")) return true;
+  return ALLOWED_SCHEME.test(url);
+}

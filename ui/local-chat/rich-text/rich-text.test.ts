@@ -1,0 +1,231 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { parseBlocks } from "./blocks.ts";
+import { splitFences } from "./fences.ts";
+import { tokenizeCode } from "./highlight.ts";
+import { isSafeLocalImageUrl } from "./image-url.ts";
+import { tokenizeInline } from "./inline.ts";
+import { isMentionMe } from "./mention.ts";
+import { parseTableAlignments, parseTableCells } from "./tables.ts";
+
+describe("code fences", () => {
+  it("labels a tagged fence and drops the code's final line break", () => {
+    assert.deepEqual(splitFences("before\n```js\nconst a = 1;\nreturn a;\n```\nafter"), [
+      { kind: "text", text: "before\n", trimEdges: true },
+      { kind: "code", label: "JS", code: "const a = 1;\nreturn a;" },
+      { kind: "text", text: "\nafter", trimEdges: true },
+    ]);
+  });
+
+  it("labels an untagged fence CODE and keeps an unclosed fence as text", () => {
+    assert.deepEqual(splitFences("```\nx\n```"), [{ kind: "code", label: "CODE", code: "x" }]);
+    assert.deepEqual(splitFences("```js\nnever closed"), [
+      { kind: "text", text: "```js\nnever closed", trimEdges: false },
+    ]);
+  });
+
+  it("accepts tag characters # + - _ and an inline fence", () => {
+    assert.deepEqual(splitFences("```c++ x```"), [{ kind: "code", label: "C++", code: " x" }]);
+    assert.deepEqual(splitFences("```c#\n1\n```")[0], { kind: "code", label: "C#", code: "1" });
+  });
+});
+
+describe("inline rules", () => {
+  const kinds = (text: string) => tokenizeInline(text).map((t) => t.kind);
+  const cases: [string, unknown[]][] = [
+    ["plain text\n  with  spaces", [{ kind: "text", text: "plain text\n  with  spaces" }]],
+    [
+      "**a *b* c**",
+      [
+        { kind: "text", text: "*" },
+        { kind: "italic", text: "a " },
+        { kind: "text", text: "b" },
+        { kind: "italic", text: " c" },
+        { kind: "text", text: "*" },
+      ],
+    ],
+    [
+      "x **bold** `co*de` ~~gone~~",
+      [
+        { kind: "text", text: "x " },
+        { kind: "bold", text: "bold" },
+        { kind: "text", text: " " },
+        { kind: "code", text: "co*de" },
+        { kind: "text", text: " " },
+        { kind: "strike", text: "gone" },
+      ],
+    ],
+    [
+      "[site](https://a.b/c?d=1) end",
+      [
+        { kind: "link", label: "site", href: "https://a.b/c?d=1" },
+        { kind: "text", text: " end" },
+      ],
+    ],
+    ["[bad](javascript:alert(1))", [{ kind: "text", text: "[bad](javascript:alert(1))" }]],
+    [
+      "see https://x.y/z). now",
+      [
+        { kind: "text", text: "see " },
+        { kind: "url", href: "https://x.y/z)." },
+        { kind: "text", text: " now" },
+      ],
+    ],
+    ["![pic](/files/a.png)", [{ kind: "image", alt: "pic", src: "/files/a.png" }]],
+    ["![](https://x/y.png)", [{ kind: "image", alt: "image", src: "https://x/y.png" }]],
+    [
+      "![x](data:image/png;base64,AAAA) [y](https://ok)",
+      [
+        { kind: "text", text: "![x](data:image/png;base64,AAAA) " },
+        { kind: "link", label: "y", href: "https://ok" },
+      ],
+    ],
+    [
+      "hi @alice-1 and (@bob) x@carol @a",
+      [
+        { kind: "text", text: "hi " },
+        { kind: "mention", handle: "@alice-1" },
+        { kind: "text", text: " and (" },
+        { kind: "mention", handle: "@bob" },
+        { kind: "text", text: ") x@carol @a" },
+      ],
+    ],
+    [
+      "，@中 。@ok",
+      [
+        { kind: "text", text: "，@中 。" },
+        { kind: "mention", handle: "@ok" },
+      ],
+    ],
+  ];
+  for (const [input, expected] of cases) {
+    it(JSON.stringify(input), () => assert.deepEqual(tokenizeInline(input), expected));
+  }
+
+  it("takes at most 63 characters after @ as the handle", () => {
+    const handle = "a".repeat(70);
+    const [first, rest] = tokenizeInline(`@${handle}`);
+    assert.deepEqual(first, { kind: "mention", handle: `@${"a".repeat(63)}` });
+    assert.deepEqual(rest, { kind: "text", text: "a".repeat(7) });
+  });
+
+  it("refuses labels over 120 characters and labels across lines", () => {
+    assert.deepEqual(kinds(`[${"a".repeat(121)}](https://x)`), ["text", "url"]);
+    assert.deepEqual(kinds("[a\nb](https://x)"), ["text", "url"]);
+  });
+
+  it("scans hostile runs of unclosed markers in linear time", () => {
+    const hostile = [
+      "![a](".repeat(13000),
+      "[a](http://x".repeat(6000),
+      "`*~".repeat(20000),
+      "*a".repeat(30000),
+    ];
+    for (const text of hostile) {
+      const tokens = tokenizeInline(text);
+      assert.equal(tokens.map((t) => ("text" in t ? t.text : "")).join("").length > 0, true);
+    }
+  });
+});
+
+describe("block rules", () => {
+  it("keeps text without markup as one prose run, line breaks included", () => {
+    assert.deepEqual(parseBlocks("a\n\n  b", false), [{ kind: "prose", text: "a\n\n  b" }]);
+  });
+
+  it("draws a table with alignments and pads to the wider row", () => {
+    assert.deepEqual(parseBlocks("| a | b |\n|:---|---:|:---:|\n| 1 | 2 | 3 | 4\n\n\ntail", true), [
+      { kind: "table", aligns: ["left", "right", "center"], header: ["a", "b", ""], rows: [["1", "2", "3"]] },
+      { kind: "prose", text: "tail" },
+    ]);
+  });
+
+  it("needs three dashes and two cells for an alignment row", () => {
+    assert.deepEqual(parseBlocks("a|b\n|--|--|", false), [{ kind: "prose", text: "a|b\n|--|--|" }]);
+    assert.deepEqual(parseBlocks("a|b\n|---|", false), [{ kind: "prose", text: "a|b\n|---|" }]);
+    assert.equal(parseTableAlignments("---|---")?.length, 2);
+    assert.deepEqual(parseTableCells(" | x |  y | "), ["x", "y"]);
+  });
+
+  it("recognises headings, rules and quotes, and flushes prose before them", () => {
+    assert.deepEqual(parseBlocks("intro\n\n## Title\n---\n> one\n>two\n#### four", false), [
+      { kind: "prose", text: "intro" },
+      { kind: "heading", level: 2, text: "Title" },
+      { kind: "rule" },
+      { kind: "quote", text: "one\ntwo" },
+      { kind: "prose", text: "#### four" },
+    ]);
+  });
+
+  it("builds task lists and renumbers ordered lists", () => {
+    assert.deepEqual(parseBlocks("- [x] done\n* [ ] open\n+ [x]\n3. a\n7. b\n9. c", false), [
+      {
+        kind: "list",
+        checklist: true,
+        items: [{ text: "done", done: true }, { text: "open", done: false }, { text: "[x]" }],
+      },
+      { kind: "ordered", items: ["a", "b", "c"] },
+    ]);
+  });
+});
+
+describe("highlighter", () => {
+  const marked = (code: string) =>
+    tokenizeCode(code)
+      .filter((t) => t.kind !== null)
+      .map((t) => [t.kind, t.text]);
+
+  it("marks comments, strings, numbers and keywords, earliest first", () => {
+    assert.deepEqual(marked('const url = "http://x"; // note\nreturn 4.5 # hash'), [
+      ["keyword", "const"],
+      ["string", '"http://x"'],
+      ["comment", "// note"],
+      ["keyword", "return"],
+      ["number", "4.5"],
+      ["comment", "# hash"],
+    ]);
+  });
+
+  it("leaves keywords inside words, strings and addresses alone", () => {
+    assert.deepEqual(marked("constant x1 = 'if \\' else' + a#b; fetch(http://h/p)"), [
+      ["string", "'if \\' else'"],
+    ]);
+  });
+
+  it("handles a line of unclosed escaped quotes in linear time", () => {
+    const code = '"\\"'.repeat(30000);
+    assert.equal(
+      tokenizeCode(code)
+        .map((t) => t.text)
+        .join(""),
+      code,
+    );
+  });
+});
+
+describe("image addresses and mentions", () => {
+  const images: [unknown, boolean][] = [
+    ["/files/a.png", true],
+    [" https://x/a.png ", true],
+    ["HTTP://x/a.png", true],
+    ["blob:https://x/1", true],
+    ["//evil/a.png", false],
+    ["data:image/png;base64,AA", false],
+    ["javascript:alert(1)", false],
+    ["/a\u0000b", false],
+    ["", false],
+    [42, false],
+  ];
+  for (const [address, safe] of images)
+    it(`image ${JSON.stringify(address)}`, () => assert.equal(isSafeLocalImageUrl(address), safe));
+
+  it("matches the user by id or display name, case-insensitively", () => {
+    const me = { id: "Alice-1", display_name: "Ally" };
+    assert.equal(isMentionMe("@alice-1", me), true);
+    assert.equal(isMentionMe("@ALLY", me), true);
+    assert.equal(isMentionMe("@bob", me), false);
+    assert.equal(isMentionMe("@", me), false);
+    assert.equal(isMentionMe("@alice-1", null), false);
+    assert.equal(isMentionMe("@nick", { id: "x", name: "Nick" }), true);
+  });
+});

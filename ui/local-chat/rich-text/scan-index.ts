@@ -1,0 +1,58 @@
+/**
+ * "Next occurrence" tables over a text, built in one backward pass, so that the scanners can test
+ * every candidate position in constant time: hostile texts (thousands of unclosed markers on one
+ * line) then cost linear time instead of quadratic.
+ */
+export type CharTest = (code: number) => boolean;
+
+/** The white space of JavaScript regular expression class \s. */
+export function isWhitespaceCode(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** For each index i, the first index >= i whose character passes the test, or the text length. */
+export function nextIndexTable(text: string, test: CharTest): Int32Array {
+  const table = new Int32Array(text.length + 1);
+  let next = text.length;
+  table[text.length] = next;
+  for (let i = text.length - 1; i >= 0; i--) {
+    if (test(text.charCodeAt(i))) next = i;
+    table[i] = next;
+  }
+  return table;
+}
+
+export const charIs =
+  (character: string): CharTest =>
+  (code) =>
+    code === character.charCodeAt(0);
+
+/** Lazily built tables, one per test, shared by all look-ups on one text. */
+export class ScanIndex {
+  private readonly tables = new Map<CharTest, Int32Array>();
+
+  constructor(readonly text: string) {}
+
+  /** First index >= from whose character passes the test, or the text length. */
+  next(test: CharTest, from: number): number {
+    if (from >= this.text.length) return this.text.length;
+    let table = this.tables.get(test);
+    if (table === undefined) {
+      table = nextIndexTable(this.text, test);
+      this.tables.set(test, table);
+    }
+    return table[from] ?? this.text.length;
+  }
+}

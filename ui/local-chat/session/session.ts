@@ -1,0 +1,103 @@
+import { api } from "../core/api.ts";
+import { bridge } from "../core/bridge.ts";
+import { CLOUD_HOST } from "../core/config.ts";
+import { byId } from "../core/dom.ts";
+import { isObject } from "../core/records.ts";
+import { state } from "../core/state.ts";
+import { STORAGE_KEYS, removeStored, writeStored } from "../core/storage.ts";
+import { showToast } from "../core/toast.ts";
+import type { Principal } from "../core/types.ts";
+import { connectRealtimeWs } from "../realtime/link.ts";
+import { loadChannels } from "../sidebar/channel-list.ts";
+import { loadDiscoveredBots } from "../sidebar/local-agents.ts";
+import { selectChannel } from "../timeline/select-channel.ts";
+import { buttonText, setBusy, withLocalActionBusy } from "../widgets/busy.ts";
+import { openPromptDialog } from "../widgets/dialogs.ts";
+import { renderIdentity } from "./identity-card.ts";
+import { principalFromAccount, principalFromBridge } from "./principal.ts";
+
+let desktopSignInRunning = false;
+
+/** Reloads the conversation list and the local agents, then opens the current room again. */
+export async function refreshAll(): Promise<void> {
+  await Promise.all([loadChannels(), loadDiscoveredBots()]);
+  await selectChannel(state.currentChannelId);
+}
+
+function adopt(token: string, principal: Principal): void {
+  state.authToken = token;
+  writeStored("tab", STORAGE_KEYS.token, token);
+  state.currentPrincipal = principal;
+  renderIdentity();
+  connectRealtimeWs();
+  void refreshAll();
+}
+
+/** Signs in with the Cloud workspace's identity through the desktop; true when it did. */
+export async function trySyncCloudSession(
+  silent: boolean,
+  trigger?: HTMLButtonElement | null,
+): Promise<boolean> {
+  if (desktopSignInRunning) return false;
+  desktopSignInRunning = true;
+  const label = trigger ? buttonText(trigger) : "";
+  if (trigger) setBusy(trigger, true, "同步中…");
+  try {
+    if (!bridge) {
+      if (!silent) showToast("请在桌面客户端中使用一键同步，或点击“填入凭证”");
+      return false;
+    }
+    const session = bridge.getBootstrapSession ? await bridge.getBootstrapSession() : null;
+    const token = isObject(session) && typeof session.token === "string" ? session.token : "";
+    const principal = isObject(session) ? principalFromBridge(session.principal) : null;
+    if (token !== "" && principal !== null) {
+      adopt(token, principal);
+      if (!silent) showToast(`已同步远端全局账号：${principal.id}`);
+      return true;
+    }
+    if (!silent) {
+      showToast("正在切到 Cloud 登录全局账号…");
+      void bridge.switchToCloud?.("/login");
+    }
+    return false;
+  } catch {
+    if (!silent) showToast("同步云端账号失败，请稍后重试");
+    return false;
+  } finally {
+    desktopSignInRunning = false;
+    if (trigger) setBusy(trigger, false, undefined, label);
+  }
+}
+
+/** Checks a credential with the hub and signs in with it; true when it was accepted. */
+export async function verifyAndSetToken(candidate: string): Promise<boolean> {
+  const remembered = state.authToken;
+  state.authToken = candidate;
+  const result = await api("/api/account/me");
+  const principal = result.ok ? principalFromAccount(result.data.account) : null;
+  if (principal === null) {
+    state.authToken = remembered;
+    if (remembered === "") removeStored("tab", STORAGE_KEYS.token);
+    showToast(`凭证校验失败（需为 ${CLOUD_HOST} 签发的全局账号或 qm_ 密钥）`);
+    return false;
+  }
+  adopt(candidate, principal);
+  showToast(`已绑定全局身份：${principal.id}`);
+  return true;
+}
+
+async function pasteCredential(): Promise<void> {
+  const answer = await openPromptDialog({
+    title: "填入全局账号 JWT 或 Agent 密钥",
+    hint: `本机 Server 会向 ${CLOUD_HOST} 验证一次并缓存哈希，保证与云端身份完全一致。`,
+    placeholder: "粘贴 eyJ... 或 qm_...",
+  });
+  if (answer && answer[0] !== "") await verifyAndSetToken(answer[0]);
+}
+
+export function wireSignInButtons(): void {
+  const sync = byId<HTMLButtonElement>("btn-sync-cloud");
+  const manual = byId<HTMLButtonElement>("btn-manual-token");
+  sync?.addEventListener("click", () => void trySyncCloudSession(false, sync));
+  manual?.addEventListener("click", () => void withLocalActionBusy(manual, pasteCredential));
+}

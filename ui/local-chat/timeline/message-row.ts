@@ -1,0 +1,159 @@
+import { OWN_AVATAR_COLOUR, avatarBg, avatarInitials } from "../core/avatar.ts";
+import { copyWithToast } from "../core/clipboard.ts";
+import { button, h, onActivate } from "../core/dom.ts";
+import { createSvgIcon } from "../core/icons.ts";
+import type { IconName } from "../core/icons.ts";
+import { myId, state } from "../core/state.ts";
+import type { MessageRecord } from "../core/types.ts";
+import { insertMention, setReplyTarget } from "../composer/composer.ts";
+import { renderFormattedBody } from "../rich-text/render.ts";
+import { highlightSearchHits } from "../rich-text/search-hits.ts";
+import { quotePill } from "./layout.ts";
+import { prefersReducedMotion } from "./scroll.ts";
+import { formatFullLocalTimestamp, formatShortLocalTime } from "./time-format.ts";
+
+const FLASH_MS = 1200;
+
+/** Hooks for the actions that other parts of the page own (editing and recalling messages). */
+export const messageActions: {
+  edit: ((message: MessageRecord) => void) | null;
+  recall: ((message: MessageRecord) => void) | null;
+} = { edit: null, recall: null };
+
+/**
+ * Rows are kept per message id and reused while everything they show is unchanged, so a redraw
+ * after a live message only builds the new row.
+ */
+const rowCache = new Map<string, { signature: string; row: HTMLElement }>();
+
+function rowSignature(message: MessageRecord, quoteText: string): string {
+  return JSON.stringify([
+    message.content,
+    message.sender_id,
+    message.sender_name,
+    message.timestamp,
+    message.edited_at,
+    quoteText,
+    myId(),
+    state.currentPrincipal?.display_name,
+    state.activeSearchQuery,
+  ]);
+}
+
+/** The row of a message, from the cache when nothing it shows has changed. */
+export function messageRow(message: MessageRecord, loaded: ReadonlyMap<string, MessageRecord>): HTMLElement {
+  const quote = message.in_reply_to ? quotePill(message.in_reply_to, loaded) : null;
+  const signature = rowSignature(message, quote?.text ?? "");
+  const cached = rowCache.get(message.id);
+  if (cached && cached.signature === signature) return cached.row;
+  const row = buildRow(message, quote);
+  rowCache.set(message.id, { signature, row });
+  return row;
+}
+
+/** Forgets rows of messages that are no longer loaded. */
+export function pruneRowCache(loaded: readonly MessageRecord[]): void {
+  const keep = new Set(loaded.map((message) => message.id));
+  for (const id of rowCache.keys()) if (!keep.has(id)) rowCache.delete(id);
+}
+
+function actionButton(icon: IconName, label: string, action: () => void, danger = false): HTMLButtonElement {
+  const element = button({ className: danger ? "msg-action danger" : "msg-action", title: label, label }, [
+    createSvgIcon(icon),
+  ]);
+  element.addEventListener("click", action);
+  return element;
+}
+
+function buildRow(message: MessageRecord, quote: ReturnType<typeof quotePill> | null): HTMLElement {
+  const own = message.sender_id !== "" && message.sender_id === myId();
+  const handle = `@${message.sender_id}`;
+  const initials = avatarInitials(message.sender_name, message.sender_id);
+  const avatar = own
+    ? h("div", { className: "msg-avatar", text: initials, attrs: { "aria-hidden": "true" } })
+    : button({
+        className: "msg-avatar",
+        text: initials,
+        title: `点击插入 ${handle}`,
+        label: `提及 ${handle}`,
+      });
+  avatar.style.background = own ? OWN_AVATAR_COLOUR : avatarBg(message.sender_id);
+  if (!own) avatar.addEventListener("click", () => insertMention(message.sender_id));
+
+  const main = h("div", { className: "msg-main" });
+  if (!own) {
+    const handleButton = button({
+      className: "msg-handle",
+      text: handle,
+      title: `点击复制 ${handle}`,
+      label: `复制 ${handle}`,
+    });
+    handleButton.addEventListener("click", () => void copyWithToast(handle, `已复制 ${handle}`));
+    const time = formatShortLocalTime(message.timestamp);
+    main.append(
+      h("div", { className: "msg-sender-line" }, [
+        h("span", { className: "msg-sender-name", text: message.sender_name || message.sender_id }),
+        handleButton,
+        time ? h("time", { className: "msg-time timestamp-tip", text: time }) : null,
+      ]),
+    );
+  }
+  if (quote) main.append(quoteElement(quote));
+
+  const bubble = h("div", { className: "msg-bubble timestamp-tip" });
+  renderFormattedBody(bubble, message.content);
+  if (state.activeSearchQuery) highlightSearchHits(bubble, state.activeSearchQuery);
+
+  const actions = h("div", { className: "msg-actions" }, [
+    actionButton("reply", "引用回复", () => setReplyTarget(message)),
+    actionButton("copy", "复制消息内容", () => void copyWithToast(message.content, "已复制消息")),
+    own ? actionButton("edit", "编辑消息", () => messageActions.edit?.(message)) : null,
+    own ? actionButton("trash", "撤回消息", () => messageActions.recall?.(message), true) : null,
+  ]);
+  main.append(h("div", { className: "msg-bubble-line" }, [bubble, actions]));
+  if (message.edited_at) main.append(h("div", { className: "msg-edited", text: "已编辑" }));
+
+  const row = h(
+    "div",
+    { className: own ? "msg-row own" : "msg-row", attrs: { "data-message-id": message.id } },
+    [avatar, main],
+  );
+  // The full time is only ever read as a tooltip: format it when the row is first pointed at or focused.
+  const fillTooltips = (): void => {
+    const full = formatFullLocalTimestamp(message.timestamp);
+    for (const element of row.querySelectorAll<HTMLElement>(".timestamp-tip")) element.title = full;
+  };
+  row.addEventListener("pointerenter", fillTooltips, { once: true });
+  row.addEventListener("focusin", fillTooltips, { once: true });
+  return row;
+}
+
+function quoteElement(quote: NonNullable<ReturnType<typeof quotePill>>): HTMLElement {
+  if (quote.target === null) return h("div", { className: "msg-quote missing", text: quote.text });
+  const target = quote.target;
+  const pill = h("div", {
+    className: "msg-quote",
+    text: quote.text,
+    title: "点击定位到原消息",
+    attrs: { role: "button", tabindex: "0", "aria-label": `定位到被引用消息：${quote.name}` },
+  });
+  onActivate(pill, () => jumpToMessage(target.id));
+  return pill;
+}
+
+const flashTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** Brings a message's row to the middle of the timeline and flashes it. */
+export function jumpToMessage(messageId: string): void {
+  const row = document.querySelector<HTMLElement>(`.msg-row[data-message-id="${CSS.escape(messageId)}"]`);
+  if (!row) return;
+  row.scrollIntoView({ block: "center", behavior: prefersReducedMotion() ? "auto" : "smooth" });
+  row.classList.remove("flash");
+  void row.offsetWidth;
+  row.classList.add("flash");
+  clearTimeout(flashTimers.get(messageId));
+  flashTimers.set(
+    messageId,
+    setTimeout(() => row.classList.remove("flash"), FLASH_MS),
+  );
+}
