@@ -9,7 +9,7 @@ import { START, openStore, tempFolder } from "./store/test-support.ts";
 const WELCOME_TOPIC =
   "Local Quillmesh Hub — connect local agents with global Quillmesh identities for group & DM collaboration.";
 
-test("a new file gets its folder, the five tables, both indexes and the welcome channel", (t) => {
+test("a new file gets its folder, the five tables, both indexes, the message index and the welcome channel", (t) => {
   const { store, path } = openStore(t);
   assert.ok(existsSync(path));
   assert.deepEqual(store.listChannelsForPrincipal(), [
@@ -38,9 +38,18 @@ test("a new file gets its folder, the five tables, both indexes and the welcome 
     { type: "index", name: "idx_principals_token_hash" },
     { type: "table", name: "channel_members" },
     { type: "table", name: "channels" },
+    { type: "table", name: "message_index_state" },
     { type: "table", name: "messages" },
+    // The full-text table and the tables SQLite keeps for it.
+    { type: "table", name: "messages_fts" },
+    { type: "table", name: "messages_fts_config" },
+    { type: "table", name: "messages_fts_data" },
+    { type: "table", name: "messages_fts_idx" },
     { type: "table", name: "principals" },
     { type: "table", name: "read_cursors" },
+    { type: "trigger", name: "messages_index_delete" },
+    { type: "trigger", name: "messages_index_insert" },
+    { type: "trigger", name: "messages_index_update" },
   ]);
 });
 

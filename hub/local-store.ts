@@ -5,6 +5,8 @@ import { dirname } from "node:path";
 import { openSqlite, type SqlConnection } from "./sqlite-adapter.ts";
 import { ChannelTable, mapChannelRow } from "./store/channels.ts";
 import { StoreClock, type NowFunction } from "./store/clock.ts";
+import { IndexCatchUp } from "./store/index-catch-up.ts";
+import { MessageIndex, ensureMessageIndex } from "./store/message-index.ts";
 import { MessageTable, mapMessageRow } from "./store/messages.ts";
 import { PrincipalTable, mapPrincipalRow } from "./store/principals.ts";
 import { SCHEMA, WELCOME_CHANNEL } from "./store/schema.ts";
@@ -46,6 +48,7 @@ export class LocalStore {
   readonly #principals: PrincipalTable;
   readonly #channels: ChannelTable;
   readonly #messages: MessageTable;
+  readonly #catchUp: IndexCatchUp;
 
   /** Opens (creating when missing) the database at path; ":memory:", the default, keeps it in memory. */
   constructor(path: string = IN_MEMORY_PATH, options: LocalStoreOptions = {}) {
@@ -53,14 +56,17 @@ export class LocalStore {
     this.#db = openSqlite(path);
     try {
       this.#db.exec(SCHEMA);
-      const latest = this.#db
-        .prepare<{ latest: string | null }>("SELECT MAX(timestamp) AS latest FROM messages")
-        .get();
-      const clock = new StoreClock(options.now ?? Date.now, latest?.latest);
+      ensureMessageIndex(this.#db);
+      const index = new MessageIndex(this.#db);
+      const clock = new StoreClock(options.now ?? Date.now, index.latestMessageTime());
+      this.#catchUp = new IndexCatchUp(index);
       this.#principals = new PrincipalTable(this.#db, clock);
       this.#channels = new ChannelTable(this.#db, clock);
-      this.#messages = new MessageTable(this.#db, clock, this.#channels);
+      this.#messages = new MessageTable(this.#db, clock, this.#channels, index, this.#catchUp);
       this.#channels.ensure(WELCOME_CHANNEL);
+      // Rows from before the index, or written by another program while no hub ran, are taken in
+      // from the next turn on; searches and pages read them by the plain rules until then.
+      this.#catchUp.start();
     } catch (error) {
       this.#db.close();
       throw error;
@@ -69,6 +75,7 @@ export class LocalStore {
 
   /** Folds the write-ahead log into the main file, then closes; no operation may follow. */
   close(): void {
+    this.#catchUp.stop();
     try {
       this.#db.pragma("wal_checkpoint(TRUNCATE)");
     } catch {
@@ -209,5 +216,13 @@ export class LocalStore {
 
   mapMessageRow(row: MessageRow): MessageRecord {
     return mapMessageRow(row);
+  }
+
+  /**
+   * Resolves once every stored message is in the search index. Search and paging are exact before that
+   * too, only slower; this is for benchmarks and tools that want the steady state.
+   */
+  whenSearchIndexed(): Promise<void> {
+    return this.#catchUp.whenCaughtUp();
   }
 }

@@ -55,6 +55,24 @@ test("a transaction commits when its function returns and rolls back when it thr
   assert.deepEqual(db.prepare("SELECT v FROM t ORDER BY v").all(), [{ v: 1 }, { v: 2 }]);
 });
 
+test("an immediate transaction holds the write lock from its start, before it writes", (t) => {
+  const path = join(tempFolder(t), "locks.sqlite");
+  const [first, second] = [openSqlite(path), openSqlite(path)];
+  t.after(() => [first, second].forEach((db) => db.close()));
+  first.exec("CREATE TABLE t (v INTEGER)");
+  const count = first.prepare<{ n: number }>("SELECT count(*) AS n FROM t");
+  const otherWrite = () => second.prepare("INSERT INTO t (v) VALUES (1)").run();
+  first.transaction(() => {
+    count.get();
+    otherWrite(); // a deferred transaction that has only read holds no write lock yet
+  })();
+  first.transaction(() => {
+    count.get();
+    assert.throws(otherWrite, /database is locked/);
+  }, "immediate")();
+  assert.equal(count.get()?.n, 1);
+});
+
 test("a file that is not a database fails to open", (t) => {
   const path = join(tempFolder(t), "notes.sqlite");
   writeFileSync(path, "these are notes, not a database ".repeat(64));

@@ -13,13 +13,22 @@ export interface SqlStatement<Row> {
   all(...params: SqlValue[]): Row[];
 }
 
+export type TransactionBegin = "deferred" | "immediate";
+
 export interface SqlConnection {
   /** Runs a script of one or more statements, in order. */
   exec(sql: string): void;
   /** The row type is the caller's statement of what the SQL selects; it is not checked. */
   prepare<Row = Record<string, unknown>>(sql: string): SqlStatement<Row>;
-  /** Wraps fn so that each call runs in one transaction: committed when fn returns, rolled back when it throws. */
-  transaction<Args extends unknown[], Result>(fn: (...args: Args) => Result): (...args: Args) => Result;
+  /**
+   * Wraps fn so that each call runs in one transaction: committed when fn returns, rolled back when it
+   * throws. An "immediate" transaction takes the write lock at its start, so a transaction that reads
+   * before it writes cannot find its snapshot overtaken by another connection's commit.
+   */
+  transaction<Args extends unknown[], Result>(
+    fn: (...args: Args) => Result,
+    begin?: TransactionBegin,
+  ): (...args: Args) => Result;
   /** Runs a PRAGMA; the first column of its first row. */
   pragma(statement: string): unknown;
   close(): void;
@@ -58,7 +67,10 @@ function wrapConnection(db: Database.Database): SqlConnection {
         all: (...params) => statement.all(...params),
       };
     },
-    transaction: (fn) => db.transaction(fn),
+    transaction(fn, begin = "deferred") {
+      const transaction = db.transaction(fn);
+      return begin === "immediate" ? transaction.immediate : transaction;
+    },
     pragma: (statement) => db.pragma(statement, { simple: true }),
     close() {
       db.close();

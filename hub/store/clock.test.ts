@@ -30,3 +30,12 @@ test("the latest stored time counts, even ahead of the clock; an unreadable one 
   assert.equal(new StoreClock(() => T, "not a time").nextMessageTime(), iso(T));
   assert.equal(new StoreClock(() => T, undefined).nextMessageTime(), iso(T));
 });
+
+test("the newest stored time, written by another program meanwhile, counts too", () => {
+  let now = T;
+  const clock = new StoreClock(() => now, iso(T - 10));
+  assert.equal(clock.nextMessageTime(iso(T + 500)), iso(T + 501));
+  assert.equal(clock.nextMessageTime(iso(T - 5)), iso(T + 502));
+  now = T + 600;
+  assert.equal(clock.nextMessageTime("not a time"), iso(T + 600));
+});

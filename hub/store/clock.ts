@@ -12,8 +12,7 @@ export class StoreClock {
     readonly nowMs: NowFunction,
     latestStoredMessageTime: string | null | undefined,
   ) {
-    const latest = latestStoredMessageTime ? Date.parse(latestStoredMessageTime) : Number.NaN;
-    this.#latestMessageMs = Number.isNaN(latest) ? Number.NEGATIVE_INFINITY : latest;
+    this.#latestMessageMs = parseTime(latestStoredMessageTime);
   }
 
   /** The current time, in the fixed form YYYY-MM-DDTHH:MM:SS.mmmZ. */
@@ -21,9 +20,18 @@ export class StoreClock {
     return new Date(this.nowMs()).toISOString();
   }
 
-  /** The current time, or one millisecond after the latest message time when the clock is not later. */
-  nextMessageTime(): string {
-    this.#latestMessageMs = Math.max(this.nowMs(), this.#latestMessageMs + 1);
+  /**
+   * The current time, or one millisecond after the latest message time when the clock is not later.
+   * newestStoredTime: the time of the newest stored row, which another program may have written since.
+   */
+  nextMessageTime(newestStoredTime?: string | null): string {
+    const latest = Math.max(this.#latestMessageMs, parseTime(newestStoredTime));
+    this.#latestMessageMs = Math.max(this.nowMs(), latest + 1);
     return new Date(this.#latestMessageMs).toISOString();
   }
+}
+
+function parseTime(time: string | null | undefined): number {
+  const ms = time ? Date.parse(time) : Number.NaN;
+  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
 }

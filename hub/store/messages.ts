@@ -6,6 +6,8 @@ import type { StoreClock } from "./clock.ts";
 import { StoreError } from "./errors.ts";
 import { isValidPrincipalOrChannelId } from "./ids.ts";
 import { findMentionedIds } from "./mentions.ts";
+import type { MessageIndex } from "./message-index.ts";
+import { MessagePages } from "./paging.ts";
 import { MessageSearch } from "./search.ts";
 import { clampLimit, parseStoredList } from "./text.ts";
 import type {
@@ -51,12 +53,16 @@ function contentRefusal(content: string): StoreError | undefined {
   return undefined;
 }
 
+/** Something that takes new rows into the message index, soon after it is woken. */
+export interface IndexUpkeep {
+  wake(): void;
+}
+
 export class MessageTable {
   readonly #insert: SqlStatement<never>;
+  readonly #newestTime: SqlStatement<{ timestamp: string }>;
   readonly #byId: SqlStatement<MessageRow>;
-  readonly #after: SqlStatement<MessageRow>;
-  readonly #before: SqlStatement<MessageRow>;
-  readonly #latest: SqlStatement<MessageRow>;
+  readonly #pages: MessagePages;
   readonly #edit: SqlStatement<MessageRow>;
   readonly #delete: SqlStatement<never>;
   readonly #saveCursor: SqlStatement<never>;
@@ -67,14 +73,14 @@ export class MessageTable {
     db: SqlConnection,
     private readonly clock: StoreClock,
     private readonly channels: ChannelTable,
+    index: MessageIndex,
+    private readonly upkeep: IndexUpkeep,
   ) {
     this.#insert = db.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type,
         content, content_type, in_reply_to, mentioned_ids_json, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const visible = "SELECT * FROM messages WHERE channel_id = ? AND deleted_at IS NULL";
-    this.#byId = db.prepare(`${visible} AND id = ?`);
-    this.#after = db.prepare(`${visible} AND timestamp > ? ORDER BY seq ASC LIMIT ?`);
-    this.#before = db.prepare(`${visible} AND timestamp < ? ORDER BY seq DESC LIMIT ?`);
-    this.#latest = db.prepare(`${visible} ORDER BY seq DESC LIMIT ?`);
+    this.#newestTime = db.prepare("SELECT timestamp FROM messages ORDER BY seq DESC LIMIT 1");
+    this.#byId = db.prepare("SELECT * FROM messages WHERE channel_id = ? AND deleted_at IS NULL AND id = ?");
+    this.#pages = new MessagePages(db, index);
     this.#edit = db.prepare(`UPDATE messages SET content = ?, mentioned_ids_json = ?, edited_at = ?
       WHERE channel_id = ? AND id = ? AND sender_id = ? AND deleted_at IS NULL RETURNING *`);
     this.#delete = db.prepare(`UPDATE messages SET deleted_at = ?
@@ -83,9 +89,10 @@ export class MessageTable {
       db.prepare(`INSERT INTO read_cursors (channel_id, principal_id, last_read_id, updated_at)
       VALUES (?, ?, ?, ?) ON CONFLICT (channel_id, principal_id)
       DO UPDATE SET last_read_id = excluded.last_read_id, updated_at = excluded.updated_at`);
-    this.#search = new MessageSearch(db);
+    this.#search = new MessageSearch(db, index);
     // The message and its channel's new time commit together: one commit, and no half-written append.
-    this.#atomically = db.transaction((work: () => void) => work());
+    // The write lock is taken first, so the newest stored time read inside stays the newest.
+    this.#atomically = db.transaction((work: () => void) => work(), "immediate");
   }
 
   append(input: AppendMessageInput): MessageRecord {
@@ -99,8 +106,10 @@ export class MessageTable {
     const contentType = contentTypeOf(input.contentType);
     const inReplyTo = input.inReplyTo || null;
     const mentionedIds = this.resolveMentions(channelId, content, senderId);
-    const timestamp = this.clock.nextMessageTime();
+    let timestamp = "";
     this.#atomically(() => {
+      // Another program may have stored a message since the opening; the new one still comes later.
+      timestamp = this.clock.nextMessageTime(this.#newestTime.get()?.timestamp);
       this.#insert.run(
         id,
         channelId,
@@ -115,6 +124,7 @@ export class MessageTable {
       );
       this.channels.touch(channelId, timestamp);
     });
+    this.upkeep.wake();
     return {
       id,
       channel_id: channelId,
@@ -137,10 +147,11 @@ export class MessageTable {
   /** A page of the channel, oldest first: after the `after` time, else before `before`, else the latest. */
   page(channelId: string, options: MessagePageOptions): MessageRecord[] {
     const limit = clampLimit(options.limit, PAGE.fallback, PAGE.max);
-    if (options.after) return this.#after.all(channelId, options.after, limit).map(mapMessageRow);
+    this.upkeep.wake();
+    if (options.after) return this.#pages.after(channelId, options.after, limit).map(mapMessageRow);
     const newestFirst = options.before
-      ? this.#before.all(channelId, options.before, limit)
-      : this.#latest.all(channelId, limit);
+      ? this.#pages.before(channelId, options.before, limit)
+      : this.#pages.latest(channelId, limit);
     return newestFirst.reverse().map(mapMessageRow);
   }
 
@@ -149,6 +160,7 @@ export class MessageTable {
     const text = String(query ?? "").trim();
     if (text === "") return [];
     const limit = clampLimit(options.limit, SEARCH.fallback, SEARCH.max);
+    this.upkeep.wake();
     const { channelId } = options;
     if (!channelId) return this.#search.visibleTo(principalId, text, limit).map(mapMessageRow);
     const channel = this.channels.get(channelId);

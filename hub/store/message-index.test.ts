@@ -1,0 +1,399 @@
+import assert from "node:assert/strict";
+import { test, type TestContext } from "node:test";
+import { join } from "node:path";
+import { LocalStore } from "../local-store.ts";
+import { openSqlite, type SqlConnection } from "../sqlite-adapter.ts";
+import { MessageIndex } from "./message-index.ts";
+import { MessageSearch } from "./search.ts";
+import { SCHEMA } from "./schema.ts";
+import { asciiLowerCase } from "./text.ts";
+import { START, openStore, tempFolder } from "./test-support.ts";
+import type { MessageRow } from "./types.ts";
+
+const CONTENTS = [
+  "Rate 50% off",
+  "under_score and more",
+  "back\\slash",
+  "Café au lait",
+  "CAFÉ noir",
+  "école",
+  "ÉCOLE",
+  'say "AND" NEAR(x) -y *z',
+  "emoji 😀 party",
+  "ab",
+  "plain text",
+  "Mixed CaSe Words",
+];
+
+const QUERIES = [
+  "%",
+  "_",
+  "\\",
+  "50%",
+  "e_s",
+  "k\\s",
+  "caf",
+  "CAFÉ",
+  "Café",
+  "café",
+  "É",
+  "é",
+  "ÉCO",
+  "éco",
+  "mixed case",
+  "WORDS",
+  '"AND"',
+  "NEAR(x)",
+  "-y *z",
+  "😀",
+  "😀 p",
+  "a",
+  "ab",
+  "t",
+  "te",
+  "text",
+  "no such words",
+];
+
+/** The rule itself, over every row: content holding the query, ASCII letters folded, newest first. */
+function expectedSearch(
+  db: SqlConnection,
+  principal: string,
+  query: string,
+  channelId?: string,
+  limit = 20,
+): string[] {
+  const visible = new Set(
+    db
+      .prepare<{ id: string }>(
+        `SELECT id FROM channels WHERE visibility <> 'private'
+        UNION SELECT channel_id FROM channel_members WHERE principal_id = ?`,
+      )
+      .all(principal)
+      .map((row) => row.id),
+  );
+  const needle = asciiLowerCase(query.trim());
+  return db
+    .prepare<MessageRow>("SELECT * FROM messages ORDER BY seq DESC")
+    .all()
+    .filter((row) => row.deleted_at === null && (channelId ? row.channel_id === channelId : true))
+    .filter((row) => visible.has(row.channel_id) && asciiLowerCase(row.content).includes(needle))
+    .slice(0, limit)
+    .map((row) => row.id);
+}
+
+interface Fixture {
+  store: LocalStore;
+  /** Another connection to the same file, as another program would hold. */
+  other: SqlConnection;
+  /** Drives the index from the other connection, batch by batch. */
+  index: MessageIndex;
+  /** Search over the other connection, switching between its two routes after every row or two. */
+  eagerSearch: MessageSearch;
+}
+
+function indexFixture(t: TestContext): Fixture {
+  const { store, path } = openStore(t);
+  const other = openSqlite(path);
+  t.after(() => other.close());
+  store.createChannel({ id: "secret", visibility: "private", createdBy: "ann" });
+  const index = new MessageIndex(other);
+  return { store, other, index, eagerSearch: new MessageSearch(other, index, { firstChunk: 1 }) };
+}
+
+function post(store: LocalStore, content: string, channelId = "welcome") {
+  return store.appendMessage({ channelId, senderId: "ann", senderType: "human", content });
+}
+
+const SCOPES = [
+  ["ann", undefined],
+  ["ben", undefined],
+  ["ann", "secret"],
+  ["ben", "welcome"],
+] as const;
+
+function assertSearchExact(fixture: Fixture, label: string): void {
+  const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
+  for (const query of QUERIES) {
+    for (const [principal, channelId] of SCOPES) {
+      const scope = `${label}: "${query}" for ${principal} in ${channelId ?? "all"}`;
+      const expected = expectedSearch(fixture.other, principal, query, channelId);
+      const found = fixture.store.searchMessages(principal, query, { channelId });
+      assert.deepEqual(ids(found), expected, scope);
+      const eager = channelId
+        ? fixture.eagerSearch.inChannel(channelId, query, 20)
+        : fixture.eagerSearch.visibleTo(principal, query, 20);
+      assert.deepEqual(ids(eager), expected, `${scope}, switching routes`);
+    }
+  }
+}
+
+test("search gives the rule's answer before, while and after the index takes rows in", (t) => {
+  const fixture = indexFixture(t);
+  for (const [i, content] of CONTENTS.entries()) {
+    post(fixture.store, content, i % 3 === 0 ? "secret" : "welcome");
+  }
+  assertSearchExact(fixture, "unindexed");
+  for (let batch = 1; fixture.index.catchUp(4); batch += 1) assertSearchExact(fixture, `batch ${batch}`);
+  assert.equal(fixture.index.state().indexedThrough, CONTENTS.length);
+  for (const content of CONTENTS) post(fixture.store, `${content} again`);
+  assertSearchExact(fixture, "indexed with a tail");
+});
+
+test("the index stays exact through edits, deletions and rows written by another connection", (t) => {
+  const fixture = indexFixture(t);
+  const { store, other } = fixture;
+  const sent = CONTENTS.map((content) => post(store, content));
+  while (fixture.index.catchUp()) {
+    // all rows in
+  }
+  const first = sent[0]?.id ?? "";
+  assert.ok(store.editMessage("welcome", first, "ann", "Rate changed to 70 percent"));
+  assert.ok(store.deleteMessage("welcome", sent[3]?.id ?? "", "ann"));
+  // Another program edits, removes and adds rows directly.
+  other
+    .prepare("UPDATE messages SET content = 'ÉCOLE rewritten by hand' WHERE id = ?")
+    .run(sent[5]?.id ?? "");
+  other.prepare("DELETE FROM messages WHERE id = ?").run(sent[4]?.id ?? "");
+  const insert = other.prepare(`INSERT INTO messages (seq, id, channel_id, sender_id, sender_name,
+    sender_type, content, timestamp) VALUES (?, ?, 'welcome', 'x', 'x', 'agent', ?, ?)`);
+  insert.run(null, "raw-tail", "raw row above the mark, 50% café", new Date(START + 100).toISOString());
+  // A row slipped into a gap below the mark must be indexed at once, by the trigger.
+  other.prepare("DELETE FROM messages WHERE id = ?").run(sent[1]?.id ?? "");
+  insert.run(2, "raw-gap", "gap filler under_score CAFÉ", new Date(START + 1).toISOString());
+  assertSearchExact(fixture, "after changes");
+  while (fixture.index.catchUp()) {
+    // the raw tail row goes in
+  }
+  assertSearchExact(fixture, "caught up");
+  assert.deepEqual(
+    store.searchMessages("ann", "RATE").map((m) => m.content),
+    ["Rate changed to 70 percent"],
+  );
+  assert.deepEqual(store.searchMessages("ann", "50% off"), []);
+  // The full-text index agrees with the rows it indexes, posting for posting.
+  assert.doesNotThrow(() =>
+    other.prepare("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)").run(),
+  );
+});
+
+test("a search over many rows, with rare hits, finds the same rows by either route", (t) => {
+  const fixture = indexFixture(t);
+  const insert = fixture.other.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name,
+    sender_type, content, timestamp) VALUES (?, ?, 'x', 'x', 'agent', ?, ?)`);
+  fixture.other.transaction(() => {
+    for (let i = 0; i < 3_000; i += 1) {
+      const content = i % 700 === 0 ? `rare Needle ${i}` : i % 3 === 0 ? `the common ${i}` : `filler ${i}`;
+      insert.run(
+        `bulk-${i}`,
+        i % 1_000 === 1 ? "secret" : "welcome",
+        content,
+        new Date(START + i).toISOString(),
+      );
+    }
+  })();
+  const queries = ["needle", "the common", "filler 29", "common 2", "no such thing"];
+  const check = (label: string) => {
+    for (const query of queries) {
+      for (const principal of ["ann", "ben"]) {
+        const found = fixture.store.searchMessages(principal, query, { limit: 100 }).map((m) => m.id);
+        const expected = expectedSearch(fixture.other, principal, query, undefined, 100);
+        assert.deepEqual(found, expected, `${label}: ${query} for ${principal}`);
+      }
+      const inSecret = fixture.store.searchMessages("ann", query, { channelId: "secret" }).map((m) => m.id);
+      assert.deepEqual(inSecret, expectedSearch(fixture.other, "ann", query, "secret"), `${label}: ${query}`);
+    }
+  };
+  check("unindexed");
+  fixture.index.catchUp(1_700);
+  check("half indexed");
+  while (fixture.index.catchUp()) {
+    // the rest
+  }
+  check("indexed");
+});
+
+/** The paging rule itself, read straight from the table. */
+function expectedPage(db: SqlConnection, options: { after?: string; before?: string; limit: number }) {
+  const live = "SELECT id FROM messages WHERE channel_id = 'welcome' AND deleted_at IS NULL";
+  const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
+  if (options.after) {
+    return ids(
+      db
+        .prepare<{ id: string }>(`${live} AND timestamp > ? ORDER BY seq LIMIT ?`)
+        .all(options.after, options.limit),
+    );
+  }
+  return ids(
+    db
+      .prepare<{ id: string }>(`${live} AND timestamp < ? ORDER BY seq DESC LIMIT ?`)
+      .all(options.before ?? "", options.limit),
+  ).reverse();
+}
+
+function assertPagesExact(fixture: Fixture, label: string): void {
+  const times = fixture.other
+    .prepare<{ timestamp: string }>("SELECT timestamp FROM messages ORDER BY timestamp")
+    .all()
+    .map((row) => row.timestamp);
+  const cursors = ["0", "2000", "9999", ...times, ...times.map((time) => `${time.slice(0, -1)}5Z`)];
+  for (const cursor of cursors) {
+    for (const limit of [1, 3, 50]) {
+      for (const direction of ["after", "before"] as const) {
+        const options = { [direction]: cursor, limit };
+        const found = fixture.store.getMessages("welcome", options).map((m) => m.id);
+        assert.deepEqual(
+          found,
+          expectedPage(fixture.other, options),
+          `${label}: ${direction} "${cursor}" ${limit}`,
+        );
+      }
+    }
+  }
+}
+
+test("pages are exact while times rise with seq, and after another program breaks that order", (t) => {
+  const fixture = indexFixture(t);
+  const sent = Array.from({ length: 12 }, (_, i) =>
+    post(fixture.store, `m${i}`, i % 4 === 0 ? "secret" : "welcome"),
+  );
+  fixture.store.deleteMessage("welcome", sent[5]?.id ?? "", "ann");
+  assertPagesExact(fixture, "unindexed");
+  fixture.index.catchUp(7);
+  assertPagesExact(fixture, "half indexed");
+  while (fixture.index.catchUp()) {
+    // the rest
+  }
+  assert.equal(fixture.index.state().timesInOrder, true);
+  assertPagesExact(fixture, "indexed");
+  // Another program stores an old time into a gap below the mark, and one far ahead in the tail.
+  fixture.other.prepare("DELETE FROM messages WHERE id = ?").run(sent[3]?.id ?? "");
+  const insert = fixture.other.prepare(`INSERT INTO messages (seq, id, channel_id, sender_id, sender_name,
+    sender_type, content, timestamp) VALUES (?, ?, 'welcome', 'x', 'x', 'agent', 'odd', ?)`);
+  insert.run(4, "old-time", "2029-12-31T00:00:00.000Z");
+  assert.equal(fixture.index.state().timesInOrder, false);
+  assertPagesExact(fixture, "out of order below the mark");
+  insert.run(null, "future-time", "2031-01-01T00:00:00.000Z");
+  post(fixture.store, "after the future");
+  assertPagesExact(fixture, "out of order above the mark");
+});
+
+test("catching up notices times that fall, and the clock still passes every stored time", (t) => {
+  const fixture = indexFixture(t);
+  post(fixture.store, "one");
+  fixture.other
+    .prepare(
+      `INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type, content, timestamp)
+      VALUES ('ahead', 'welcome', 'x', 'x', 'agent', 'ahead', '2031-05-05T00:00:00.000Z')`,
+    )
+    .run();
+  // Written while the store is open: the newest row read at appending counts.
+  assert.equal(post(fixture.store, "two").timestamp, "2031-05-05T00:00:00.001Z");
+  fixture.other
+    .prepare(
+      `INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type, content, timestamp)
+      VALUES ('behind', 'welcome', 'x', 'x', 'agent', 'behind', '2030-01-01T00:00:00.000Z')`,
+    )
+    .run();
+  while (fixture.index.catchUp(2)) {
+    // all in
+  }
+  assert.equal(fixture.index.state().timesInOrder, false);
+  assert.equal(fixture.index.latestMessageTime(), "2031-05-05T00:00:00.001Z");
+});
+
+test("an old database without the index opens at once, searches exactly and is indexed in the background", async (t) => {
+  const path = join(tempFolder(t), "old.sqlite");
+  const old = openSqlite(path);
+  old.exec(SCHEMA);
+  old
+    .prepare(
+      `INSERT INTO channels (id, name, type, visibility, created_by, created_at, updated_at)
+      VALUES ('welcome', 'welcome', 'group', 'public', 'system', ?, ?)`,
+    )
+    .run(new Date(START).toISOString(), new Date(START).toISOString());
+  const insert = old.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type,
+    content, timestamp) VALUES (?, 'welcome', 'x', 'x', 'agent', ?, ?)`);
+  old.transaction(() => {
+    for (let i = 0; i < 1_200; i += 1)
+      insert.run(`old-${i}`, `old message ${i} Café`, new Date(START + i).toISOString());
+  })();
+  const tableSql = () =>
+    old
+      .prepare<{ sql: string }>(
+        `SELECT sql FROM sqlite_master WHERE name IN
+      ('principals', 'channels', 'channel_members', 'messages', 'read_cursors') ORDER BY name`,
+      )
+      .all();
+  const before = tableSql();
+  old.close();
+
+  const store = new LocalStore(path, { now: () => START + 5_000 });
+  t.after(() => store.close());
+  const expected = Array.from({ length: 20 }, (_, i) => `old-${1_199 - i}`);
+  assert.deepEqual(
+    store.searchMessages("ann", "cAFé").map((m) => m.id),
+    expected,
+  );
+  assert.equal(
+    store.appendMessage({ channelId: "welcome", senderId: "a", senderType: "agent", content: "new Café" })
+      .timestamp,
+    new Date(START + 5_000).toISOString(),
+  );
+  await store.whenSearchIndexed();
+  assert.deepEqual(
+    store
+      .searchMessages("ann", "old message 11")
+      .map((m) => m.id)
+      .slice(0, 3),
+    ["old-1199", "old-1198", "old-1197"],
+  );
+  assert.deepEqual(
+    store.searchMessages("ann", "new caf").map((m) => m.content),
+    ["new Café"],
+  );
+
+  const after = openSqlite(path);
+  t.after(() => after.close());
+  assert.deepEqual(after.prepare("SELECT indexed_through, times_in_order FROM message_index_state").get(), {
+    indexed_through: 1_201,
+    times_in_order: 1,
+  });
+  // The original tables are exactly as they were.
+  assert.deepEqual(
+    after
+      .prepare<{ sql: string }>(
+        `SELECT sql FROM sqlite_master WHERE name IN
+      ('principals', 'channels', 'channel_members', 'messages', 'read_cursors') ORDER BY name`,
+      )
+      .all(),
+    before,
+  );
+});
+
+test("reopening keeps the index as it is and restores any missing part of it", (t) => {
+  const fixture = openStore(t);
+  post(fixture.store, "kept across openings");
+  fixture.store.close();
+  const db = openSqlite(fixture.path);
+  const objects = () =>
+    db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name LIKE 'message%' ORDER BY name").all();
+  const complete = objects();
+  db.exec("DROP TRIGGER messages_index_update");
+  const store = fixture.reopen();
+  assert.deepEqual(objects(), complete);
+  assert.deepEqual(
+    store.searchMessages("ann", "ACROSS").map((m) => m.content),
+    ["kept across openings"],
+  );
+  db.close();
+});
+
+test("waiting for the index ends when the store closes first", async (t) => {
+  const { store } = openStore(t);
+  post(store, "pending");
+  const waiting = store.whenSearchIndexed();
+  store.close();
+  await assert.rejects(waiting, /closed before its search index caught up/);
+  await assert.rejects(store.whenSearchIndexed(), /closed/);
+});
