@@ -9,7 +9,6 @@ import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import { GlobalIdentityAuthority } from "./identity-authority.ts";
 import type { FetchLike } from "./identity-authority.ts";
-import { LocalStore } from "./local-store.ts";
 import {
   answerMe,
   answerOnboarding,
@@ -31,6 +30,7 @@ import {
 } from "./server/frame-routes.ts";
 import { corsHeaders, parseRequestTarget, sendJson } from "./server/http.ts";
 import { answerMcp } from "./server/mcp.ts";
+import { MemberCachingStore } from "./server/member-cache.ts";
 import { answerPresence, oneMessageRoute, searchMessages } from "./server/message-routes.ts";
 import { serveStaticFile } from "./server/static-files.ts";
 import { buildStatus } from "./server/status.ts";
@@ -118,7 +118,7 @@ async function dispatch(request: HubRequest): Promise<void> {
 }
 
 export class LocalMiniServer implements Hub {
-  readonly store: LocalStore;
+  readonly store: MemberCachingStore;
   readonly authority: GlobalIdentityAuthority;
   readonly host: string;
   readonly requestedPort: number;
@@ -135,7 +135,7 @@ export class LocalMiniServer implements Hub {
 
   /** Opens the store and builds the authority; fails on a refused upstream URL. Nothing listens yet. */
   constructor(options: LocalMiniServerOptions = {}) {
-    this.store = new LocalStore(options.dbPath ?? ":memory:");
+    this.store = new MemberCachingStore(options.dbPath ?? ":memory:");
     try {
       this.authority = new GlobalIdentityAuthority(this.store, {
         upstreamUrl: options.upstreamUrl ?? null,
@@ -246,7 +246,7 @@ export class LocalMiniServer implements Hub {
   }
 
   broadcastToChannel(channelId: string, frame: Readonly<Record<string, unknown>>): number {
-    return this.connections.broadcast(channelId, this.store.listChannelMembers(channelId), frame);
+    return this.connections.broadcast(channelId, this.store.channelMemberIds(channelId), frame);
   }
 
   /** Answers one request exactly once; a failure no route catches becomes a 500 answer. */

@@ -1,13 +1,15 @@
 // Live connections and fan-out: the presence table of authenticated WebSocket connections, the event-stream
 // subscribers of each channel, and the one path through which every frame reaches them.
 //
-// Every write to a connection goes through a sink that corks the connection's socket for the rest of the
-// current turn, so that all frames a connection receives in one turn leave in one write. A sink whose
-// peer has stopped reading is dropped once its unsent data passes MAX_UNSENT_BYTES.
+// A frame is encoded once per fan-out, to one buffer that every recipient's connection shares. Every write
+// to a connection corks its socket until the end of the current turn of the event loop (after all the
+// input that arrived together has been handled), so that all frames a connection receives in one turn
+// leave in one write. A connection whose peer has stopped reading is dropped once its unsent data passes
+// MAX_UNSENT_BYTES.
 import type { ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
-import type { MemberRecord, PrincipalRecord } from "../store/types.ts";
+import type { PrincipalRecord } from "../store/types.ts";
 
 /** Unsent data a connection may pile up before the hub drops it: 8 MiB. */
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
@@ -17,49 +19,58 @@ interface Corkable {
   uncork(): void;
 }
 
-/** Holds a stream's writes until the current turn ends, then lets them go as one. */
-class TurnCork {
-  private corked = false;
+/**
+ * The streams corked in this turn, uncorked together once the turn's input has been handled: one
+ * setImmediate per turn, however many connections were written to.
+ */
+const corked = new Set<Corkable>();
+let flushPlanned = false;
 
-  constructor(private readonly stream: Corkable | undefined) {}
+function flushCorked(): void {
+  flushPlanned = false;
+  const streams = [...corked];
+  corked.clear();
+  for (const stream of streams) stream.uncork();
+}
 
-  hold(): void {
-    if (this.corked || this.stream === undefined) return;
-    this.corked = true;
-    this.stream.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      this.stream?.uncork();
-    });
+/** Holds a stream's writes until the end of the current turn, then lets them go as one. */
+function holdForTurn(stream: Corkable | undefined): void {
+  if (stream === undefined || corked.has(stream)) return;
+  corked.add(stream);
+  stream.cork();
+  if (!flushPlanned) {
+    flushPlanned = true;
+    setImmediate(flushCorked);
   }
 }
 
+const TEXT_FRAME = { binary: false } as const;
+
 /** One WebSocket connection as a receiver of text frames. */
 export class WsPeer {
-  private readonly cork: TurnCork;
-
   /** `socket` is the connection's underlying socket, when known, for coalescing writes. */
   constructor(
     readonly ws: WebSocket,
-    socket?: Duplex,
-  ) {
-    this.cork = new TurnCork(socket);
-  }
+    private readonly socket?: Duplex,
+  ) {}
 
   get open(): boolean {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
-  /** Sends one text frame; false when the connection is not open, fails, or was dropped for not reading. */
-  send(text: string): boolean {
+  /**
+   * Sends one text frame of UTF-8 JSON (shared by all recipients, never changed); false when the connection
+   * is not open, fails, or was dropped for not reading.
+   */
+  send(json: Buffer): boolean {
     if (!this.open) return false;
     if (this.ws.bufferedAmount >= MAX_UNSENT_BYTES) {
       this.ws.terminate();
       return false;
     }
-    this.cork.hold();
+    holdForTurn(this.socket);
     try {
-      this.ws.send(text);
+      this.ws.send(json, TEXT_FRAME);
       return true;
     } catch {
       return false;
@@ -67,17 +78,13 @@ export class WsPeer {
   }
 
   sendFrame(frame: Readonly<Record<string, unknown>>): boolean {
-    return this.send(JSON.stringify(frame));
+    return this.send(Buffer.from(JSON.stringify(frame)));
   }
 }
 
 /** One open event-stream answer. */
 export class EventStreamSubscriber {
-  private readonly cork: TurnCork;
-
-  constructor(readonly res: ServerResponse) {
-    this.cork = new TurnCork(res);
-  }
+  constructor(readonly res: ServerResponse) {}
 
   /** Writes raw event-stream text; false when the answer is gone or was dropped for not reading. */
   write(text: string): boolean {
@@ -87,7 +94,7 @@ export class EventStreamSubscriber {
       res.destroy();
       return false;
     }
-    this.cork.hold();
+    holdForTurn(res);
     try {
       res.write(text);
       return true;
@@ -169,15 +176,16 @@ export class ConnectionRegistry {
    */
   broadcast(
     channelId: string,
-    members: readonly MemberRecord[],
+    memberIds: readonly string[],
     frame: Readonly<Record<string, unknown>>,
   ): number {
     const json = JSON.stringify(frame);
+    const payload = Buffer.from(json);
     let delivered = 0;
-    for (const member of members) {
-      const entries = this.socketsByPrincipal.get(member.principal_id);
+    for (const memberId of memberIds) {
+      const entries = this.socketsByPrincipal.get(memberId);
       if (entries === undefined) continue;
-      for (const entry of entries) if (entry.peer.send(json)) delivered += 1;
+      for (const entry of entries) if (entry.peer.send(payload)) delivered += 1;
     }
     const subscribers = this.sseSubscribers.get(channelId);
     if (subscribers !== undefined && subscribers.size > 0) {
