@@ -360,10 +360,12 @@ describe("page-wide pieces", () => {
         timeout: 30_000,
       },
     );
+    // The agent's arrival may make the page reload the room, so look for the message, not a row count.
     const agent = await connectAgent(env);
-    const before = await page.locator(".msg-row").count();
     agent.send(JSON.stringify({ type: "message", channel_id: "welcome", content: "after the restart" }));
-    await page.waitForFunction((n) => document.querySelectorAll(".msg-row").length === n + 1, before);
+    const rowsWithText = page.locator(".msg-row", { hasText: "after the restart" });
+    await rowsWithText.first().waitFor();
+    assert.equal(await rowsWithText.count(), 1);
     agent.close();
     await finish(chat);
   });
