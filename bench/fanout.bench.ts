@@ -11,7 +11,7 @@ import type { FanoutClientsSetup, FanoutRun, FanoutRunResult } from "./support/f
 import { count, machineLine, ms, printTable, ratio } from "./support/report.ts";
 import { collectGarbage, percentile } from "./support/stats.ts";
 import { benchFolder } from "./support/temp-folder.ts";
-import { startTsWorker } from "./support/ts-worker.ts";
+import { startModuleWorker } from "../hub/module-worker.ts";
 
 /**
  * Room sizes with the fixed aggregate rate of each: 1,000 messages/s, except in the room of 1,000 where
@@ -86,7 +86,7 @@ async function startClients(target: Target, size: number): Promise<Worker[]> {
       workerIndex: index,
     };
     first += clients;
-    const worker = startTsWorker(new URL("./support/fanout-clients.ts", import.meta.url), setup);
+    const worker = startModuleWorker(new URL("./support/fanout-clients.ts", import.meta.url), setup);
     workers.push(worker);
     await new Promise<void>((resolve, reject) => {
       worker.once("message", () => resolve());

@@ -10,7 +10,7 @@ import type { PostingClientsSetup, PostingResult } from "./support/http-posting-
 import { count, machineLine, ms, printTable, ratio } from "./support/report.ts";
 import { collectGarbage, percentile } from "./support/stats.ts";
 import { benchFolder } from "./support/temp-folder.ts";
-import { startTsWorker } from "./support/ts-worker.ts";
+import { startModuleWorker } from "../hub/module-worker.ts";
 
 /** Requests in flight in all, and the worker threads that share them. */
 const LOADS = [
@@ -57,7 +57,10 @@ async function startBare(): Promise<Target> {
 }
 
 function runWorker(setup: PostingClientsSetup): Promise<PostingResult> {
-  const worker: Worker = startTsWorker(new URL("./support/http-posting-clients.ts", import.meta.url), setup);
+  const worker: Worker = startModuleWorker(
+    new URL("./support/http-posting-clients.ts", import.meta.url),
+    setup,
+  );
   return new Promise((resolve, reject) => {
     worker.once("message", resolve);
     worker.once("error", reject);

@@ -10,6 +10,7 @@ import { MessageIndex, ensureMessageIndex } from "./store/message-index.ts";
 import { MessageTable, mapMessageRow } from "./store/messages.ts";
 import { PrincipalTable, mapPrincipalRow } from "./store/principals.ts";
 import { SCHEMA, WELCOME_CHANNEL } from "./store/schema.ts";
+import { WalCheckpointer } from "./store/wal-checkpointer.ts";
 import type {
   AppendMessageInput,
   ChannelListRecord,
@@ -49,11 +50,12 @@ export class LocalStore {
   readonly #channels: ChannelTable;
   readonly #messages: MessageTable;
   readonly #catchUp: IndexCatchUp;
+  #checkpointer: WalCheckpointer | undefined;
 
   /** Opens (creating when missing) the database at path; ":memory:", the default, keeps it in memory. */
   constructor(path: string = IN_MEMORY_PATH, options: LocalStoreOptions = {}) {
     if (path !== IN_MEMORY_PATH) mkdirSync(dirname(path), { recursive: true });
-    this.#db = openSqlite(path);
+    this.#db = openSqlite(path, { afterCommit: () => this.#checkpointer?.noteCommit() });
     try {
       this.#db.exec(SCHEMA);
       ensureMessageIndex(this.#db);
@@ -64,10 +66,13 @@ export class LocalStore {
       this.#channels = new ChannelTable(this.#db, clock);
       this.#messages = new MessageTable(this.#db, clock, this.#channels, index, this.#catchUp);
       this.#channels.ensure(WELCOME_CHANNEL);
+      // Checkpoints run in a worker thread, so that their fsyncs never hold up a commit.
+      this.#checkpointer = WalCheckpointer.start(this.#db, path);
       // Rows from before the index, or written by another program while no hub ran, are taken in
       // from the next turn on; searches and pages read them by the plain rules until then.
       this.#catchUp.start();
     } catch (error) {
+      this.#checkpointer?.stop();
       this.#db.close();
       throw error;
     }
@@ -76,6 +81,7 @@ export class LocalStore {
   /** Folds the write-ahead log into the main file, then closes; no operation may follow. */
   close(): void {
     this.#catchUp.stop();
+    this.#checkpointer?.stop();
     try {
       this.#db.pragma("wal_checkpoint(TRUNCATE)");
     } catch {

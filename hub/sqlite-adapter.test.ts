@@ -78,3 +78,29 @@ test("a file that is not a database fails to open", (t) => {
   writeFileSync(path, "these are notes, not a database ".repeat(64));
   assert.throws(() => openSqlite(path), /file is not a database/);
 });
+
+test("afterCommit hears of each commit once, and of nothing that only reads or fails", (t) => {
+  let commits = 0;
+  const db = openSqlite(":memory:", { afterCommit: () => (commits += 1) });
+  t.after(() => db.close());
+  db.exec("CREATE TABLE t (v INTEGER UNIQUE)");
+  const insert = db.prepare("INSERT INTO t (v) VALUES (?)");
+  const bump = db.prepare<{ v: number }>("UPDATE t SET v = v + 100 WHERE v = ? RETURNING v");
+  const read = db.prepare("SELECT v FROM t");
+  const nested = db.transaction(() => insert.run(7));
+  const cases: [string, () => unknown, number][] = [
+    ["a script", () => db.exec("CREATE TABLE u (x TEXT)"), 1],
+    ["a statement on its own", () => insert.run(1), 1],
+    ["a write read through get", () => bump.get(1), 1],
+    ["reads", () => [read.get(), read.all()], 0],
+    ["a failing statement", () => assert.throws(() => insert.run(101)), 0],
+    ["a transaction of three statements", db.transaction(() => [2, 3, 4].forEach((v) => insert.run(v))), 1],
+    ["an immediate one with a nested one", db.transaction(() => [insert.run(5), nested()], "immediate"), 1],
+    ["a transaction that rolls back", () => assert.throws(db.transaction(() => insert.run(2))), 0],
+  ];
+  for (const [name, act, expected] of cases) {
+    commits = 0;
+    act();
+    assert.equal(commits, expected, name);
+  }
+});

@@ -34,11 +34,20 @@ export interface SqlConnection {
   close(): void;
 }
 
+export interface SqliteOptions {
+  /**
+   * Called after each statement or transaction that may have written, once it has committed (a
+   * statement inside a transaction counts with the transaction). Background upkeep such as
+   * checkpointing hangs on it; it must be cheap.
+   */
+  afterCommit?: () => void;
+}
+
 /**
  * Opens (creating when missing) the database at path, ":memory:" for a private in-memory one, with
  * write-ahead logging and foreign keys. A file that is not a database fails here with SQLite's error.
  */
-export function openSqlite(path: string): SqlConnection {
+export function openSqlite(path: string, options: SqliteOptions = {}): SqlConnection {
   const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
@@ -51,25 +60,51 @@ export function openSqlite(path: string): SqlConnection {
     db.close();
     throw error;
   }
-  return wrapConnection(db);
+  return wrapConnection(db, options.afterCommit);
 }
 
-function wrapConnection(db: Database.Database): SqlConnection {
+function wrapConnection(db: Database.Database, afterCommit?: () => void): SqlConnection {
+  const committed =
+    afterCommit &&
+    (() => {
+      if (!db.inTransaction) afterCommit();
+    });
   return {
     exec(sql) {
       db.exec(sql);
+      committed?.();
     },
     prepare<Row>(sql: string): SqlStatement<Row> {
       const statement = db.prepare<SqlValue[], Row>(sql);
+      // Only statements that can write (INSERT ... RETURNING read through get) report a commit.
+      const wrote = statement.readonly ? undefined : committed;
       return {
-        run: (...params) => Number(statement.run(...params).changes),
-        get: (...params) => statement.get(...params),
-        all: (...params) => statement.all(...params),
+        run: (...params) => {
+          const changes = Number(statement.run(...params).changes);
+          wrote?.();
+          return changes;
+        },
+        get: (...params) => {
+          const row = statement.get(...params);
+          wrote?.();
+          return row;
+        },
+        all: (...params) => {
+          const rows = statement.all(...params);
+          wrote?.();
+          return rows;
+        },
       };
     },
     transaction(fn, begin = "deferred") {
-      const transaction = db.transaction(fn);
-      return begin === "immediate" ? transaction.immediate : transaction;
+      const wrapped = db.transaction(fn);
+      const transaction = begin === "immediate" ? wrapped.immediate : wrapped;
+      if (committed === undefined) return transaction;
+      return (...args) => {
+        const result = transaction(...args);
+        committed();
+        return result;
+      };
     },
     pragma: (statement) => db.pragma(statement, { simple: true }),
     close() {

@@ -12,6 +12,8 @@ const dist = join(root, "dist");
 /** Node entry points: source file → output file under dist/. */
 const nodeEntries = [
   ["hub/cli-local-server.ts", "hub/cli-local-server.js"],
+  // The store's checkpointing worker, loaded by path from dist/hub by every program that opens a store.
+  ["hub/store/wal-checkpoint-worker.ts", "hub/wal-checkpoint-worker.js"],
   ["tools/stand-in-authority-cli.ts", "tools/stand-in-authority-cli.js"],
   ["tools/dev-hub.ts", "tools/dev-hub.js"],
 ];

@@ -1,0 +1,14 @@
+// Worker threads on our own modules. A built module (.js) loads as it is, in Node and in Electron's main
+// process alike. A TypeScript source (under tsx, in development and tests) is loaded through tsx inside
+// the worker, because Node 20 does not hand the main thread's loader hooks to workers.
+import { Worker } from "node:worker_threads";
+
+export type StartWorker = (module: URL, workerData: unknown) => Worker;
+
+export const startModuleWorker: StartWorker = (module, workerData) => {
+  if (!module.pathname.endsWith(".ts")) return new Worker(module, { workerData });
+  const tsxApi = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+  const href = JSON.stringify(module.href);
+  const bootstrap = `import(${tsxApi}).then(({ tsImport }) => tsImport(${href}, ${href}));`;
+  return new Worker(bootstrap, { eval: true, workerData });
+};
