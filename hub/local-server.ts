@@ -237,7 +237,7 @@ export class LocalMiniServer implements Hub {
       boundPort: this.boundPort,
       upstreamUrl: this.upstreamUrl,
       connectedAgents: this.connections.onlinePrincipalIds(),
-      channelCount: this.store.listChannelsForPrincipal(null).length,
+      channelCount: this.store.countPublicChannels(),
     });
   }
 

@@ -131,6 +131,11 @@ export class LocalStore {
     return this.#channels.listFor(principalId, onlyJoined);
   }
 
+  /** The number of public channels: the length of the channel list for no principal. */
+  countPublicChannels(): number {
+    return this.#channels.countPublic();
+  }
+
   /** Creates a group or project channel, or opens the direct channel of two participants. */
   createChannel(input: CreateChannelInput): ChannelRecord {
     return this.#channels.create(input);

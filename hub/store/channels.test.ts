@@ -203,6 +203,7 @@ test("channel lists: public for everyone, private for members, joined only on re
   assert.deepEqual(ids(undefined, true), ["open", "welcome"]);
   const counts = Object.fromEntries(store.listChannelsForPrincipal("ann").map((c) => [c.id, c.member_count]));
   assert.deepEqual(counts, { [direct.id]: 2, secret: 2, open: 1, welcome: 0 });
+  assert.equal(store.countPublicChannels(), ids().length);
 });
 
 test("a topic change trims and cuts but keeps inner control characters", (t) => {

@@ -72,6 +72,7 @@ export class ChannelTable {
   readonly #setTopic: SqlStatement<ChannelRow>;
   readonly #touch: SqlStatement<never>;
   readonly #listPublic: SqlStatement<ChannelListRow>;
+  readonly #countPublic: SqlStatement<{ count: number }>;
   readonly #listVisibleTo: SqlStatement<ChannelListRow>;
   readonly #listJoinedBy: SqlStatement<ChannelListRow>;
   readonly #createAtomically: (input: CreateChannelInput) => ChannelRecord;
@@ -98,6 +99,7 @@ export class ChannelTable {
     this.#listPublic = db.prepare(
       `${LISTED_CHANNEL} WHERE c.visibility <> 'private' ORDER BY c.updated_at DESC`,
     );
+    this.#countPublic = db.prepare("SELECT count(*) AS count FROM channels WHERE visibility <> 'private'");
     this.#listVisibleTo = db.prepare(`${LISTED_CHANNEL} WHERE c.visibility <> 'private'
         OR EXISTS (SELECT 1 FROM channel_members m WHERE m.channel_id = c.id AND m.principal_id = ?)
       ORDER BY c.updated_at DESC`);
@@ -122,6 +124,11 @@ export class ChannelTable {
   }
 
   /** Public channels and the principal's private ones; with onlyJoined, just the principal's. */
+  /** How many channels the list for no principal holds, without building it. */
+  countPublic(): number {
+    return this.#countPublic.get()?.count ?? 0;
+  }
+
   listFor(principalId: string | null | undefined, onlyJoined: boolean): ChannelListRecord[] {
     const rows = !principalId
       ? this.#listPublic.all()
