@@ -2,7 +2,7 @@
 // messages and read cursors. Calls are synchronous and never interleave; the hub uses one store.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { openSqlite, type SqlConnection } from "./sqlite-adapter.ts";
+import { IN_MEMORY_PATH, openSqlite, type SqlConnection } from "./sqlite-adapter.ts";
 import {
   appendMessageInput,
   createChannelInput,
@@ -23,6 +23,7 @@ import { IndexCatchUp } from "./store/index-catch-up.ts";
 import { MessageIndex, ensureMessageIndex } from "./store/message-index.ts";
 import { MessageTable, mapMessageRow } from "./store/messages.ts";
 import { PrincipalTable, mapPrincipalRow } from "./store/principals.ts";
+import { refuseForeignDatabase } from "./store/hub-file.ts";
 import { SCHEMA, WELCOME_CHANNEL } from "./store/schema.ts";
 import { WalCheckpointer } from "./store/wal-checkpointer.ts";
 import type {
@@ -53,7 +54,8 @@ export {
   sha256Hex,
 } from "./store/ids.ts";
 
-export const IN_MEMORY_PATH = ":memory:";
+export { IN_MEMORY_PATH } from "./sqlite-adapter.ts";
+export { SqliteOpenError } from "./sqlite-adapter.ts";
 
 export interface LocalStoreOptions {
   /** The clock, in milliseconds since the epoch; tests set it. */
@@ -68,10 +70,16 @@ export class LocalStore {
   readonly #catchUp: IndexCatchUp;
   #checkpointer: WalCheckpointer | undefined;
 
-  /** Opens (creating when missing) the database at path; ":memory:", the default, keeps it in memory. */
+  /**
+   * Opens (creating when missing, owner-only) the database at path; ":memory:", the default, keeps it in
+   * memory. A file that cannot be opened, or that belongs to another program, fails naming its path.
+   */
   constructor(path: string = IN_MEMORY_PATH, options: LocalStoreOptions = {}) {
     if (path !== IN_MEMORY_PATH) mkdirSync(dirname(path), { recursive: true });
-    this.#db = openSqlite(path, { afterCommit: () => this.#checkpointer?.noteCommit() });
+    this.#db = openSqlite(path, {
+      afterCommit: () => this.#checkpointer?.noteCommit(),
+      admit: (tables) => refuseForeignDatabase(path, tables),
+    });
     try {
       this.#db.exec(SCHEMA);
       ensureMessageIndex(this.#db);
