@@ -1,6 +1,7 @@
 // The headless entry's settings, read from the process environment.
 import { dirname, join } from "node:path";
 import { resolveHomeDir } from "../identity-authority.ts";
+import { DEFAULT_LOCAL_PORT } from "../local-server.ts";
 import type { LocalMiniServerOptions } from "../local-server.ts";
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -10,14 +11,13 @@ export function defaultDatabasePath(home: string = resolveHomeDir()): string {
   return join(home, ".quillmesh", "desktop", "local-hub.sqlite");
 }
 
-export const PORT_VARIABLE = "QUILLMESH_LOCAL_PORT";
-const DEFAULT_PORT = 8787;
+const PORT_VARIABLE = "QUILLMESH_LOCAL_PORT";
 const HIGHEST_PORT = 65_535;
 
 /** The port the environment asks for, 8787 when unset or empty; fails naming the variable and its value. */
 export function portFromEnvironment(env: Environment): number {
   const text = env[PORT_VARIABLE];
-  if (text === undefined || text === "") return DEFAULT_PORT;
+  if (text === undefined || text === "") return DEFAULT_LOCAL_PORT;
   const port = Number(text);
   if (text.trim() === "" || !Number.isInteger(port) || port < 0 || port > HIGHEST_PORT) {
     throw new Error(
