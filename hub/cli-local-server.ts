@@ -1,6 +1,7 @@
 // The headless hub: runs the Local Mini-Server from environment variables until SIGINT or SIGTERM.
 import { fileURLToPath } from "node:url";
 import { LocalMiniServer } from "./local-server.ts";
+import type { LocalMiniServerOptions } from "./local-server.ts";
 import { headlessOptions } from "./server/headless-options.ts";
 
 const PREFIX = "[quillmesh-desktop]";
@@ -11,9 +12,15 @@ function fail(what: string, error: unknown): never {
 }
 
 async function main(): Promise<void> {
+  let options: LocalMiniServerOptions;
+  try {
+    options = headlessOptions(process.env, fileURLToPath(import.meta.url));
+  } catch (error) {
+    fail("Local Mini-Server settings", error);
+  }
   let server: LocalMiniServer;
   try {
-    server = new LocalMiniServer(headlessOptions(process.env, fileURLToPath(import.meta.url)));
+    server = new LocalMiniServer(options);
   } catch (error) {
     fail("Local Mini-Server could not open", error);
   }

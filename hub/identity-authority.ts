@@ -14,6 +14,7 @@ import {
 } from "./identity/upstream-answers.ts";
 import type { VouchedPrincipal } from "./identity/upstream-answers.ts";
 import { normalizeUpstreamBaseUrl } from "./identity/upstream-url.ts";
+import { isPlainObject } from "./named-fields.ts";
 import type { PrincipalRecord, VerifiedPrincipalInput } from "./local-store.ts";
 
 export { decodeJwtExpIso, MAX_CREDENTIAL_LENGTH } from "./identity/credential-form.ts";
@@ -22,7 +23,12 @@ export {
   INTERNAL_NON_PROFILE_PREFIXES,
   saveLocalAgentProfile,
 } from "./identity/agent-profiles.ts";
-export type { DiscoveredProfile, NewAgentProfile, SavedAgentProfile } from "./identity/agent-profiles.ts";
+export type {
+  DiscoveredProfile,
+  NewAgentProfile,
+  SaveLocalAgentProfileArgs,
+  SavedAgentProfile,
+} from "./identity/agent-profiles.ts";
 export { IdentityError } from "./identity/errors.ts";
 export type { IdentityErrorCode } from "./identity/errors.ts";
 export { resolveHomeDir } from "./identity/home-dir.ts";
@@ -75,8 +81,31 @@ export class GlobalIdentityAuthority {
   readonly fetchImpl: FetchLike;
   readonly #timeouts: UpstreamTimeouts;
 
-  /** Fails when the upstream URL is refused (not https, or carrying credentials, a query or a fragment). */
-  constructor(store: PrincipalCache, options: GlobalIdentityAuthorityOptions = {}) {
+  /**
+   * (store, upstream URL or none, allow-loopback-HTTP flag, HTTP client or none), or the store and the same
+   * as named fields. Fails when the upstream URL is refused (not https, or carrying credentials, a query or
+   * a fragment).
+   */
+  constructor(store: PrincipalCache, options?: GlobalIdentityAuthorityOptions);
+  constructor(
+    store: PrincipalCache,
+    upstreamUrl: string | null | undefined,
+    allowLoopbackHttp?: boolean,
+    fetchImpl?: FetchLike | null,
+  );
+  constructor(
+    store: PrincipalCache,
+    optionsOrUrl?: GlobalIdentityAuthorityOptions | string | null,
+    allowLoopbackHttp?: boolean,
+    fetchImpl?: FetchLike | null,
+  ) {
+    const options: GlobalIdentityAuthorityOptions = isPlainObject(optionsOrUrl)
+      ? optionsOrUrl
+      : {
+          upstreamUrl: optionsOrUrl == null ? null : String(optionsOrUrl),
+          allowLoopbackHttp: allowLoopbackHttp ?? false,
+          ...(fetchImpl ? { fetchImpl } : {}),
+        };
     this.store = store;
     this.upstreamUrl = normalizeUpstreamBaseUrl(options.upstreamUrl, options.allowLoopbackHttp ?? false);
     this.fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
-import { GlobalIdentityAuthority } from "./identity-authority.ts";
+import { GlobalIdentityAuthority, normalizeUpstreamBaseUrl } from "./identity-authority.ts";
 import type { FetchLike } from "./identity-authority.ts";
 import {
   answerMe,
@@ -135,17 +135,15 @@ export class LocalMiniServer implements Hub {
 
   /** Opens the store and builds the authority; fails on a refused upstream URL. Nothing listens yet. */
   constructor(options: LocalMiniServerOptions = {}) {
+    const allowLoopbackHttp = options.allowLoopbackHttpUpstream ?? false;
+    // A refused upstream ends the construction before the database file or its folder is made.
+    const upstreamUrl = normalizeUpstreamBaseUrl(options.upstreamUrl ?? null, allowLoopbackHttp);
     this.store = new MemberCachingStore(options.dbPath ?? ":memory:");
-    try {
-      this.authority = new GlobalIdentityAuthority(this.store, {
-        upstreamUrl: options.upstreamUrl ?? null,
-        allowLoopbackHttp: options.allowLoopbackHttpUpstream ?? false,
-        ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
-      });
-    } catch (error) {
-      this.store.close();
-      throw error;
-    }
+    this.authority = new GlobalIdentityAuthority(this.store, {
+      upstreamUrl,
+      allowLoopbackHttp,
+      ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
+    });
     this.host = options.host ?? DEFAULT_LOCAL_HOST;
     this.requestedPort = options.port ?? DEFAULT_LOCAL_PORT;
     this.staticUiDir = options.staticUiDir;

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { LocalStore } from "./local-store.ts";
 import { openSqlite } from "./sqlite-adapter.ts";
-import { START, openStore, tempFolder } from "./store/test-support.ts";
+import { START, openStore, tempFolder, writeForeignDatabase } from "./store/test-support.ts";
 
 const WELCOME_TOPIC =
   "Local Quillmesh Hub — connect local agents with global Quillmesh identities for group & DM collaboration.";
@@ -108,9 +108,50 @@ test("a file that is not a database makes construction fail and stays untouched"
   const path = join(tempFolder(t), "hub.sqlite");
   const text = "not a database, just some text ".repeat(100);
   writeFileSync(path, text);
-  assert.throws(() => new LocalStore(path), /file is not a database/);
+  assert.throws(() => new LocalStore(path), {
+    name: "SqliteOpenError",
+    message: `Cannot open the database ${path}: file is not a database`,
+  });
   assert.equal(readFileSync(path, "utf8"), text);
 });
+
+test("another program's database is refused, naming its path, and left as it was", (t) => {
+  const path = join(tempFolder(t), "theirs.sqlite");
+  writeForeignDatabase(path);
+  const bytes = readFileSync(path);
+  const { mtimeMs } = statSync(path);
+  assert.throws(() => new LocalStore(path), {
+    name: "StoreError",
+    message: `Refusing to open ${path}: it is another program's database (it holds none of the hub's tables)`,
+  });
+  assert.deepEqual(readFileSync(path), bytes);
+  assert.equal(statSync(path).mtimeMs, mtimeMs);
+  assert.deepEqual(readdirSync(dirname(path)), ["theirs.sqlite"]);
+});
+
+test("a file holding the hub's tables opens, also beside tables of its own and without the search index", (t) => {
+  const path = join(tempFolder(t), "older.sqlite");
+  const db = openSqlite(path);
+  db.exec(
+    "CREATE TABLE channels (id TEXT PRIMARY KEY, name TEXT NOT NULL, type TEXT NOT NULL, topic TEXT NOT NULL DEFAULT '', visibility TEXT NOT NULL DEFAULT 'public', created_by TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL); CREATE TABLE extra (x TEXT)",
+  );
+  db.close();
+  const store = new LocalStore(path);
+  t.after(() => store.close());
+  assert.ok(store.getChannel("welcome"));
+});
+
+test(
+  "a new database and its -wal and -shm files are readable by their owner only",
+  { skip: process.platform === "win32" },
+  (t) => {
+    const { store, path } = openStore(t);
+    store.appendMessage({ channelId: "welcome", senderId: "a", senderType: "agent", content: "private" });
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      assert.equal(statSync(file).mode & 0o777, 0o600, file);
+    }
+  },
+);
 
 test("memberships and messages need an existing channel", (t) => {
   const { store } = openStore(t);

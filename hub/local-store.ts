@@ -2,33 +2,50 @@
 // messages and read cursors. Calls are synchronous and never interleave; the hub uses one store.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { openSqlite, type SqlConnection } from "./sqlite-adapter.ts";
+import { IN_MEMORY_PATH, openSqlite, type SqlConnection } from "./sqlite-adapter.ts";
+import {
+  appendMessageInput,
+  createChannelInput,
+  messagePageOptions,
+  messageSearchOptions,
+  verifiedPrincipalInput,
+} from "./store/call-forms.ts";
+import type {
+  AppendMessageArgs,
+  CreateChannelArgs,
+  MessagePageArgs,
+  MessageSearchArgs,
+  UpsertVerifiedPrincipalArgs,
+} from "./store/call-forms.ts";
 import { ChannelTable, mapChannelRow } from "./store/channels.ts";
 import { StoreClock, type NowFunction } from "./store/clock.ts";
 import { IndexCatchUp } from "./store/index-catch-up.ts";
 import { MessageIndex, ensureMessageIndex } from "./store/message-index.ts";
 import { MessageTable, mapMessageRow } from "./store/messages.ts";
 import { PrincipalTable, mapPrincipalRow } from "./store/principals.ts";
+import { refuseForeignDatabase } from "./store/hub-file.ts";
 import { SCHEMA, WELCOME_CHANNEL } from "./store/schema.ts";
 import { WalCheckpointer } from "./store/wal-checkpointer.ts";
 import type {
-  AppendMessageInput,
   ChannelListRecord,
   ChannelRecord,
   ChannelRow,
-  CreateChannelInput,
   MemberRecord,
   MemberRole,
-  MessagePageOptions,
   MessageRecord,
   MessageRow,
-  MessageSearchOptions,
   PrincipalRecord,
   PrincipalRow,
-  VerifiedPrincipalInput,
 } from "./store/types.ts";
 
 export type * from "./store/types.ts";
+export type {
+  AppendMessageArgs,
+  CreateChannelArgs,
+  MessagePageArgs,
+  MessageSearchArgs,
+  UpsertVerifiedPrincipalArgs,
+} from "./store/call-forms.ts";
 export { StoreError, type StoreErrorCode } from "./store/errors.ts";
 export {
   constantTimeHexEqual,
@@ -37,7 +54,8 @@ export {
   sha256Hex,
 } from "./store/ids.ts";
 
-export const IN_MEMORY_PATH = ":memory:";
+export { IN_MEMORY_PATH } from "./sqlite-adapter.ts";
+export { SqliteOpenError } from "./sqlite-adapter.ts";
 
 export interface LocalStoreOptions {
   /** The clock, in milliseconds since the epoch; tests set it. */
@@ -52,10 +70,16 @@ export class LocalStore {
   readonly #catchUp: IndexCatchUp;
   #checkpointer: WalCheckpointer | undefined;
 
-  /** Opens (creating when missing) the database at path; ":memory:", the default, keeps it in memory. */
+  /**
+   * Opens (creating when missing, owner-only) the database at path; ":memory:", the default, keeps it in
+   * memory. A file that cannot be opened, or that belongs to another program, fails naming its path.
+   */
   constructor(path: string = IN_MEMORY_PATH, options: LocalStoreOptions = {}) {
     if (path !== IN_MEMORY_PATH) mkdirSync(dirname(path), { recursive: true });
-    this.#db = openSqlite(path, { afterCommit: () => this.#checkpointer?.noteCommit() });
+    this.#db = openSqlite(path, {
+      afterCommit: () => this.#checkpointer?.noteCommit(),
+      admit: (tables) => refuseForeignDatabase(path, tables),
+    });
     try {
       this.#db.exec(SCHEMA);
       ensureMessageIndex(this.#db);
@@ -92,14 +116,21 @@ export class LocalStore {
 
   // Principals
 
-  /** Stores a verification result; fails with "Invalid principal id: {id}". */
-  upsertVerifiedPrincipal(input: VerifiedPrincipalInput): PrincipalRecord {
-    return this.#principals.upsertVerified(input);
+  /**
+   * Stores a verification result: (id, kind, display name, owner id, claimed, capabilities, credential,
+   * expiry), or the same as named fields. Fails with "Invalid principal id: {id}".
+   */
+  upsertVerifiedPrincipal(...args: UpsertVerifiedPrincipalArgs): PrincipalRecord {
+    return this.#principals.upsertVerified(verifiedPrincipalInput(args));
   }
 
-  /** The principal of a cached verification of this credential that has not expired at `now` (default: now). */
-  findCachedPrincipalByToken(token: unknown, now?: Date): PrincipalRecord | undefined {
-    return this.#principals.findByToken(token, now);
+  /**
+   * The principal of a cached verification of this credential that has not expired at `now` (a date, a
+   * time text or milliseconds since the epoch; now by default and for a value that is no time).
+   */
+  findCachedPrincipalByToken(token: unknown, now?: Date | string | number): PrincipalRecord | undefined {
+    const at = now === undefined ? undefined : new Date(now);
+    return this.#principals.findByToken(token, at && !Number.isNaN(at.getTime()) ? at : undefined);
   }
 
   /** Forgets every principal last verified with this credential. */
@@ -136,9 +167,12 @@ export class LocalStore {
     return this.#channels.countPublic();
   }
 
-  /** Creates a group or project channel, or opens the direct channel of two participants. */
-  createChannel(input: CreateChannelInput): ChannelRecord {
-    return this.#channels.create(input);
+  /**
+   * Creates a group or project channel, or opens the direct channel of two participants: (id, name, type,
+   * topic, visibility, creator id, member ids), or the same as named fields.
+   */
+  createChannel(...args: CreateChannelArgs): ChannelRecord {
+    return this.#channels.create(createChannelInput(args));
   }
 
   /** False when the principal id is invalid; true whether or not the membership is new. */
@@ -181,9 +215,13 @@ export class LocalStore {
 
   // Messages and read cursors
 
-  /** Stores a message with its mentions; fails with the refusal texts or the database's error. */
-  appendMessage(input: AppendMessageInput): MessageRecord {
-    return this.#messages.append(input);
+  /**
+   * Stores a message with its mentions: (id, channel id, sender id, sender name, sender type, content,
+   * content type, reply link), or the same as named fields. Fails with the refusal texts or the
+   * database's error.
+   */
+  appendMessage(...args: AppendMessageArgs): MessageRecord {
+    return this.#messages.append(appendMessageInput(args));
   }
 
   /** The message when it is in that channel and not deleted. */
@@ -191,14 +229,14 @@ export class LocalStore {
     return this.#messages.getById(channelId, messageId);
   }
 
-  /** A page of messages, oldest first. */
-  getMessages(channelId: string, options: MessagePageOptions = {}): MessageRecord[] {
-    return this.#messages.page(channelId, options);
+  /** A page of messages, oldest first; then limit, `after` and `before`, or them as named fields. */
+  getMessages(channelId: string, ...page: MessagePageArgs): MessageRecord[] {
+    return this.#messages.page(channelId, messagePageOptions(page));
   }
 
-  /** Messages visible to the principal that contain the query, newest first. */
-  searchMessages(principalId: string, query: string, options: MessageSearchOptions = {}): MessageRecord[] {
-    return this.#messages.search(principalId, query, options);
+  /** Messages the principal may see that contain the query, newest first; then channel id and limit, or named fields. */
+  searchMessages(principalId: string, query: string, ...scope: MessageSearchArgs): MessageRecord[] {
+    return this.#messages.search(principalId, query, messageSearchOptions(scope));
   }
 
   /** The edited message, or undefined when nothing was edited. */

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { test } from "node:test";
-import { openSqlite } from "./sqlite-adapter.ts";
-import { tempFolder } from "./store/test-support.ts";
+import { SqliteOpenError, openSqlite } from "./sqlite-adapter.ts";
+import { tempFolder, writeForeignDatabase } from "./store/test-support.ts";
 
 test("a file opens with write-ahead logging, NORMAL sync and foreign keys", (t) => {
   const db = openSqlite(join(tempFolder(t), "a.sqlite"));
@@ -73,10 +73,61 @@ test("an immediate transaction holds the write lock from its start, before it wr
   assert.equal(count.get()?.n, 1);
 });
 
-test("a file that is not a database fails to open", (t) => {
-  const path = join(tempFolder(t), "notes.sqlite");
-  writeFileSync(path, "these are notes, not a database ".repeat(64));
-  assert.throws(() => openSqlite(path), /file is not a database/);
+test("a file that cannot be opened fails naming its path and SQLite's reason", (t) => {
+  const folder = tempFolder(t);
+  const notes = join(folder, "notes.sqlite");
+  writeFileSync(notes, "these are notes, not a database ".repeat(64));
+  const cases: [path: string, reason: string, code: string | undefined][] = [
+    [notes, "file is not a database", "SQLITE_NOTADB"],
+    [folder, "unable to open database file", "SQLITE_CANTOPEN"],
+    [join(folder, "missing", "x.sqlite"), "ENOENT", "ENOENT"],
+  ];
+  for (const [path, reason, code] of cases) {
+    assert.throws(
+      () => openSqlite(path),
+      (error: unknown) =>
+        error instanceof SqliteOpenError &&
+        error.message.startsWith(`Cannot open the database ${path}: `) &&
+        error.message.includes(reason) &&
+        error.code === code,
+      path,
+    );
+  }
+  assert.ok(!existsSync(join(folder, "missing")));
+});
+
+test(
+  "a new file and its -wal and -shm files are readable by their owner only",
+  { skip: process.platform === "win32" },
+  (t) => {
+    const path = join(tempFolder(t), "private.sqlite");
+    const db = openSqlite(path);
+    t.after(() => db.close());
+    db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('secret')");
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      assert.equal(statSync(file).mode & 0o777, 0o600, file);
+    }
+  },
+);
+
+test("admit sees the tables of an existing file before anything is written, and may refuse it", (t) => {
+  const path = join(tempFolder(t), "theirs.sqlite");
+  writeForeignDatabase(path);
+  const bytes = readFileSync(path);
+  let seen: readonly string[] = [];
+  assert.throws(
+    () =>
+      openSqlite(path, {
+        admit: (tables) => {
+          seen = tables;
+          throw new Error("not ours");
+        },
+      }),
+    { message: "not ours" },
+  );
+  assert.deepEqual(seen, ["notes", "tags"]);
+  assert.deepEqual(readFileSync(path), bytes);
+  assert.deepEqual(readdirSync(dirname(path)), ["theirs.sqlite"]);
 });
 
 test("afterCommit hears of each commit once, and of nothing that only reads or fails", (t) => {

@@ -1,5 +1,6 @@
 // The one module that knows the SQLite library. Everything else talks to the small synchronous
 // interface below, so another embedded SQLite (such as node:sqlite inside Electron) can take its place.
+import { closeSync, openSync, unlinkSync } from "node:fs";
 import Database from "better-sqlite3";
 
 /** A value bound to a positional `?` parameter. */
@@ -41,26 +42,69 @@ export interface SqliteOptions {
    * checkpointing hangs on it; it must be cheap.
    */
   afterCommit?: () => void;
+  /**
+   * Shown the names of the file's tables before anything is written to it (write-ahead logging changes
+   * the file); throwing refuses the file, which is then left as it was.
+   */
+  admit?: (tableNames: readonly string[]) => void;
 }
 
+/** A database that could not be opened; the message names the file, `code` is SQLite's (such as SQLITE_NOTADB). */
+export class SqliteOpenError extends Error {
+  readonly path: string;
+  readonly code: string | undefined;
+
+  constructor(path: string, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`Cannot open the database ${path}: ${reason}`, { cause });
+    this.name = "SqliteOpenError";
+    this.path = path;
+    const code = (cause as { code?: unknown } | null | undefined)?.code;
+    this.code = typeof code === "string" ? code : undefined;
+  }
+}
+
+/** The path of a private in-memory database. */
+export const IN_MEMORY_PATH = ":memory:";
+
 /**
- * Opens (creating when missing) the database at path, ":memory:" for a private in-memory one, with
- * write-ahead logging and foreign keys. A file that is not a database fails here with SQLite's error.
+ * Opens the database at path, ":memory:" for a private in-memory one, with write-ahead logging and
+ * foreign keys. A missing file is created readable by its owner only, and SQLite gives its -wal and
+ * -shm files the same permissions. A file that cannot be opened, or is not a database, fails with a
+ * `SqliteOpenError` naming it.
  */
 export function openSqlite(path: string, options: SqliteOptions = {}): SqlConnection {
-  const db = new Database(path);
+  const created = path !== IN_MEMORY_PATH && createOwnerOnly(path);
+  let db: Database.Database | undefined;
   try {
+    db = new Database(path);
+    // Reading the schema is what finds a file that is not a database.
+    options.admit?.(
+      db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
+    );
     db.pragma("journal_mode = WAL");
     // In WAL mode NORMAL syncs only at checkpoints: a committed transaction survives a crash of the
     // process, and a power loss may lose the last few commits but never corrupts the database. FULL
     // would add an fsync to every commit, the main cost of a busy chat.
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
+    return wrapConnection(db, options.afterCommit);
   } catch (error) {
-    db.close();
-    throw error;
+    db?.close();
+    if (created) unlinkSync(path);
+    throw error instanceof Database.SqliteError ? new SqliteOpenError(path, error) : error;
   }
-  return wrapConnection(db, options.afterCommit);
+}
+
+/** Creates the file, owner-only, when it does not exist yet; whether it did. */
+function createOwnerOnly(path: string): boolean {
+  try {
+    closeSync(openSync(path, "wx", 0o600));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw new SqliteOpenError(path, error);
+  }
 }
 
 function wrapConnection(db: Database.Database, afterCommit?: () => void): SqlConnection {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { discoverLocalAgentProfiles, saveLocalAgentProfile } from "./agent-profiles.ts";
+import type { NewAgentProfile } from "./agent-profiles.ts";
 import { DEFAULT_UPSTREAM_SERVER_URL } from "./upstream-url.ts";
 
 const posix = process.platform !== "win32";
@@ -94,7 +95,7 @@ describe("discovering agent profiles", () => {
 });
 
 describe("saving an agent profile", () => {
-  const save = (overrides: Partial<Parameters<typeof saveLocalAgentProfile>[0]> = {}) =>
+  const save = (overrides: Partial<NewAgentProfile> = {}) =>
     saveLocalAgentProfile({
       profileName: "helper",
       agentId: "agent-1",
@@ -147,11 +148,7 @@ describe("saving an agent profile", () => {
   });
 
   const NAME_RULE = "Profile name must be 1-49 characters (letters, digits, '.', '_', '-')";
-  const refusals: [
-    name: string,
-    overrides: Partial<Parameters<typeof saveLocalAgentProfile>[0]>,
-    message: string,
-  ][] = [
+  const refusals: [name: string, overrides: Partial<NewAgentProfile>, message: string][] = [
     ["a 50-character name", { profileName: "a".repeat(50) }, NAME_RULE],
     ["a name beginning with -", { profileName: "-x" }, NAME_RULE],
     ["a name holding a space", { profileName: "my bot" }, NAME_RULE],

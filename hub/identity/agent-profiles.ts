@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { isValidPrincipalOrChannelId } from "../local-store.ts";
 import { IdentityError } from "./errors.ts";
 import { resolveHomeDir } from "./home-dir.ts";
+import { isNamedFields } from "../named-fields.ts";
 import { isRecord } from "./json.ts";
 import { DEFAULT_UPSTREAM_SERVER_URL } from "./upstream-url.ts";
 
@@ -122,9 +123,30 @@ async function readRegularFile(filePath: string): Promise<string | undefined> {
   }
 }
 
-/** Writes a newly registered agent's profile; never overwrites one and never writes through a symbolic link. */
-export async function saveLocalAgentProfile(profile: NewAgentProfile): Promise<SavedAgentProfile> {
-  const profileName = profile.profileName.trim();
+export type SaveLocalAgentProfileArgs =
+  | [profile: NewAgentProfile]
+  | [
+      profileName: string,
+      agentId: string,
+      displayName: string | null | undefined,
+      token: string,
+      serverUrl?: string | null,
+      homeDir?: string,
+    ];
+
+function newAgentProfile(args: SaveLocalAgentProfileArgs): NewAgentProfile {
+  if (isNamedFields<NewAgentProfile>(args)) return args[0];
+  const [profileName, agentId, displayName, token, serverUrl, homeDir] = args;
+  return { profileName, agentId, displayName, token, serverUrl, ...(homeDir ? { homeDir } : {}) };
+}
+
+/**
+ * Writes a newly registered agent's profile: (profile name, agent id, display name, credential, upstream URL,
+ * home folder), or the same as named fields. Never overwrites a profile, never writes through a symbolic link.
+ */
+export async function saveLocalAgentProfile(...args: SaveLocalAgentProfileArgs): Promise<SavedAgentProfile> {
+  const profile = newAgentProfile(args);
+  const profileName = trimmedText(profile.profileName);
   if (!PROFILE_NAME.test(profileName)) {
     throw new IdentityError(
       "invalid_profile_name",
@@ -137,11 +159,11 @@ export async function saveLocalAgentProfile(profile: NewAgentProfile): Promise<S
       `Profile name '${profileName}' is reserved for internal MCP state`,
     );
   }
-  const agentId = profile.agentId.trim();
+  const agentId = trimmedText(profile.agentId);
   if (!isValidPrincipalOrChannelId(agentId)) {
     throw new IdentityError("invalid_agent_id", "Invalid global agent_id");
   }
-  const token = profile.token.trim();
+  const token = trimmedText(profile.token);
   if (!isUsableToken(token)) {
     throw new IdentityError("invalid_agent_token", "Valid upstream-allocated agent token required");
   }
@@ -153,13 +175,18 @@ export async function saveLocalAgentProfile(profile: NewAgentProfile): Promise<S
   const filePath = join(folder, `${profileName}.json`);
   const contents = {
     agent_id: agentId,
-    display_name: profile.displayName?.trim() || agentId,
+    display_name: trimmedText(profile.displayName) || agentId,
     token,
-    server_url: profile.serverUrl?.trim() || DEFAULT_UPSTREAM_SERVER_URL,
+    server_url: trimmedText(profile.serverUrl) || DEFAULT_UPSTREAM_SERVER_URL,
     registered_at: new Date().toISOString(),
   };
   await writeNewOwnerOnlyFile(filePath, `${JSON.stringify(contents, null, 2)}\n`, profileName);
   return { filePath, profileName };
+}
+
+/** Callers outside TypeScript may pass anything; what is not text counts as none. */
+function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
 }
 
 /** Checked before, so nothing is made through a link, and after, for a link put in place meanwhile. */

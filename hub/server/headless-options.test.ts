@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
-import { defaultDatabasePath, headlessOptions } from "./headless-options.ts";
+import { defaultDatabasePath, headlessOptions, portFromEnvironment } from "./headless-options.ts";
 
 const entry = join("/opt", "app", "hub", "cli-local-server.js");
 
@@ -26,4 +26,13 @@ test("the headless entry's environment", () => {
   assert.equal(configured.dbPath, "/data/x.sqlite");
   assert.equal(configured.upstreamUrl, "https://id.example");
   assert.equal(defaultDatabasePath("/home/u"), join("/home/u", ".quillmesh", "desktop", "local-hub.sqlite"));
+});
+
+test("a port variable the hub cannot use is refused with its name and value", () => {
+  for (const value of ["abc", "8787x", "-1", "65536", "80.5", " "]) {
+    assert.throws(() => portFromEnvironment({ QUILLMESH_LOCAL_PORT: value }), {
+      message: `QUILLMESH_LOCAL_PORT must be a port number from 0 to 65535 (0 picks a free one); got ${JSON.stringify(value)}`,
+    });
+  }
+  assert.equal(portFromEnvironment({ QUILLMESH_LOCAL_PORT: "65535" }), 65535);
 });

@@ -4,7 +4,7 @@
 // channel and forgets it whenever this hub changes a membership; a change made by another program on the
 // same file shows within MEMBER_LIST_MAX_AGE_MS.
 import { LocalStore } from "../local-store.ts";
-import type { ChannelRecord, CreateChannelInput, MemberRole } from "../local-store.ts";
+import type { ChannelRecord, CreateChannelArgs, MemberRole } from "../local-store.ts";
 
 export const MEMBER_LIST_MAX_AGE_MS = 1_000;
 
@@ -36,8 +36,8 @@ export class MemberCachingStore extends LocalStore {
     return super.removeMember(channelId, principalId);
   }
 
-  override createChannel(input: CreateChannelInput): ChannelRecord {
+  override createChannel(...args: CreateChannelArgs): ChannelRecord {
     this.#lists.clear();
-    return super.createChannel(input);
+    return super.createChannel(...args);
   }
 }

@@ -7,7 +7,8 @@ export type StoreErrorCode =
   | "invalid_group_channel_id"
   | "channel_exists"
   | "empty_content"
-  | "content_too_long";
+  | "content_too_long"
+  | "foreign_database";
 
 export class StoreError extends Error {
   override readonly name = "StoreError";

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { LocalStore } from "../local-store.ts";
+import { openSqlite } from "../sqlite-adapter.ts";
 
 export const START = Date.parse("2030-01-02T03:04:05.006Z");
 
@@ -44,4 +45,12 @@ export function openStore(t: TestContext): StoreFixture {
       return stores.at(-1) as LocalStore;
     },
   };
+}
+
+/** Another program's SQLite file, with its own tables and a rollback journal, as most programs leave it. */
+export function writeForeignDatabase(path: string): void {
+  const db = openSqlite(path);
+  db.exec("CREATE TABLE notes (body TEXT); CREATE TABLE tags (name TEXT); INSERT INTO notes VALUES ('mine')");
+  db.pragma("journal_mode = DELETE");
+  db.close();
 }

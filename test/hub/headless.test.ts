@@ -3,11 +3,12 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { LocalStore } from "../../hub/local-store.ts";
+import { writeForeignDatabase } from "../../hub/store/test-support.ts";
 import { StandInAuthority } from "../../tools/stand-in-authority.ts";
 import { createTestCertificate } from "../../tools/test-certificate.ts";
 import type { TestCertificate } from "../../tools/test-certificate.ts";
@@ -126,12 +127,48 @@ describe("headless entry", () => {
     assert.equal((await first.exited).code, 0);
   });
 
-  test("a plain-HTTP upstream is refused at start", async () => {
+  test("a plain-HTTP upstream is refused at start, before the database or its folder is made", async () => {
+    const folder = join(home.path, "refused");
     const running = runEntry(
-      environment(join(home.path, "refused.sqlite"), { QUILLMESH_UPSTREAM_URL: "http://127.0.0.1:9" }),
+      environment(join(folder, "hub.sqlite"), { QUILLMESH_UPSTREAM_URL: "http://127.0.0.1:9" }),
     );
     const { code, stderr } = await running.exited;
     assert.notEqual(code, 0);
     assert.match(stderr, /Upstream identity authority requires HTTPS \(received http:\/\/127\.0\.0\.1:9\)/);
+    assert.ok(!existsSync(folder), "the database folder was made");
+  });
+
+  test("a start that cannot go ahead says why, naming the setting or the file", async () => {
+    const notes = join(home.path, "notes.sqlite");
+    writeFileSync(notes, "plain notes, not a database ".repeat(64));
+    const theirs = join(home.path, "theirs.sqlite");
+    writeForeignDatabase(theirs);
+    const theirBytes = readFileSync(theirs);
+    const cases: [what: string, env: Record<string, string>, stderr: string][] = [
+      [
+        "a port that is no number",
+        environment(join(home.path, "unused.sqlite"), { QUILLMESH_LOCAL_PORT: "abc" }),
+        'QUILLMESH_LOCAL_PORT must be a port number from 0 to 65535 (0 picks a free one); got "abc"',
+      ],
+      [
+        "a file that is no database",
+        environment(notes),
+        `Cannot open the database ${notes}: file is not a database`,
+      ],
+      [
+        "another program's database",
+        environment(theirs),
+        `Refusing to open ${theirs}: it is another program's database`,
+      ],
+    ];
+    await Promise.all(
+      cases.map(async ([what, env, text]) => {
+        const { code, stderr } = await runEntry(env).exited;
+        assert.equal(code, 1, what);
+        assert.ok(stderr.includes(text), `${what}: ${stderr}`);
+      }),
+    );
+    assert.ok(!existsSync(join(home.path, "unused.sqlite")));
+    assert.deepEqual(readFileSync(theirs), theirBytes);
   });
 });
