@@ -13,4 +13,5 @@ export * from "./profile-names.ts";
 export * from "./window-geometry.ts";
 export * from "./download-progress.ts";
 export * from "./theme-sync-scripts.ts";
+export * from "./web-guards.ts";
 export * from "./release-check.ts";
