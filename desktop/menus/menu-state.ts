@@ -2,6 +2,7 @@
 import type { DesktopState } from "../bridge/contract.ts";
 import { DEFAULT_UPSTREAM_SERVER_URL } from "../../hub/identity/upstream-url.ts";
 import { normalizeCount } from "../rules/status-texts.ts";
+import { parseUrl } from "../rules/url-parts.ts";
 
 export type MenuState = Pick<
   DesktopState,
@@ -36,12 +37,5 @@ export function onlineCount(state: Pick<MenuState, "localServer">): number {
 
 /** The host of the configured cloud, or of the default one when the configured address does not parse. */
 export function cloudHost(state: Pick<MenuState, "settings">): string {
-  for (const address of [state.settings.remoteServerUrl, DEFAULT_UPSTREAM_SERVER_URL]) {
-    try {
-      return new URL(address).host;
-    } catch {
-      // the next one
-    }
-  }
-  return "";
+  return parseUrl(state.settings.remoteServerUrl)?.host ?? new URL(DEFAULT_UPSTREAM_SERVER_URL).host;
 }

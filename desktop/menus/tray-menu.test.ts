@@ -68,6 +68,11 @@ describe("tray menu", () => {
     ]);
   });
 
+  test("a cloud address that does not parse names the default host", () => {
+    const lines = outline(buildTrayMenu(menuState("win32", { remoteServerUrl: "not a url" })));
+    assert.ok(lines.includes("(•) Cloud Workspace (quillmesh.ai) → show:switch-to-cloud"));
+  });
+
   test("a hidden Local workspace's unread messages do not count", () => {
     const state = menuState("win32", {}, { cloudUnreadCount: 1, localUnreadCount: 4 });
     assert.equal(outline(buildTrayMenu(state))[0], "Open Quillmesh (1 unread) → show-main-window");

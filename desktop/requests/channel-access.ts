@@ -14,13 +14,17 @@ export type ChannelAccess<C extends RequestChannel> =
 
 const ANY = Object.freeze({ senders: "any" } as const);
 
-function only<C extends RequestChannel>(
+/** Only these senders; everyone else gets `reply`, which must be a reply of the channel it is listed for. */
+function only<R>(
   senders: readonly SenderClass[],
-  reply: RequestReply<C>,
-): ChannelAccess<C> {
+  reply: R,
+): {
+  readonly senders: readonly SenderClass[];
+  readonly refusal: { readonly kind: "fixed"; readonly reply: R };
+} {
   return Object.freeze({
     senders: Object.freeze([...senders]),
-    refusal: Object.freeze({ kind: "fixed", reply }),
+    refusal: Object.freeze({ kind: "fixed" as const, reply }),
   });
 }
 
@@ -30,22 +34,22 @@ const FORBIDDEN = Object.freeze({ ok: false, error: "Forbidden" } as const);
 export const REQUEST_CHANNEL_ACCESS: { readonly [C in RequestChannel]: ChannelAccess<C> } = Object.freeze({
   "desktop:get-state": ANY,
   "desktop:switch-workspace": ANY,
-  "desktop:set-theme": only<"desktop:set-theme">(["shell", "hub"], NOT_OK),
-  "desktop:set-always-on-top": only<"desktop:set-always-on-top">(["shell"], NOT_OK),
-  "desktop:set-notifications-muted": only<"desktop:set-notifications-muted">(["shell"], NOT_OK),
-  "desktop:set-audio-muted": only<"desktop:set-audio-muted">(["shell"], NOT_OK),
-  "desktop:open-settings-window": only<"desktop:open-settings-window">(["shell"], false),
-  "desktop:get-settings-state": only<"desktop:get-settings-state">(["preferences"], null),
-  "desktop:save-desktop-settings": only<"desktop:save-desktop-settings">(["preferences"], FORBIDDEN),
-  "desktop:copy-diagnostics": only<"desktop:copy-diagnostics">(["preferences"], false),
-  "desktop:open-data-folder": only<"desktop:open-data-folder">(["preferences"], false),
-  "desktop:close-settings-window": only<"desktop:close-settings-window">(["preferences"], false),
-  "desktop:clear-cloud-cache": only<"desktop:clear-cloud-cache">(["preferences"], false),
-  "desktop:check-updates": only<"desktop:check-updates">(["preferences"], false),
-  "desktop:reset-window-layout": only<"desktop:reset-window-layout">(["preferences"], false),
-  "desktop:find-query": only<"desktop:find-query">(["find"], false),
-  "desktop:find-step": only<"desktop:find-step">(["find"], false),
-  "desktop:find-close": only<"desktop:find-close">(["find"], false),
+  "desktop:set-theme": only(["shell", "hub"], NOT_OK),
+  "desktop:set-always-on-top": only(["shell"], NOT_OK),
+  "desktop:set-notifications-muted": only(["shell"], NOT_OK),
+  "desktop:set-audio-muted": only(["shell"], NOT_OK),
+  "desktop:open-settings-window": only(["shell"], false),
+  "desktop:get-settings-state": only(["preferences"], null),
+  "desktop:save-desktop-settings": only(["preferences"], FORBIDDEN),
+  "desktop:copy-diagnostics": only(["preferences"], false),
+  "desktop:open-data-folder": only(["preferences"], false),
+  "desktop:close-settings-window": only(["preferences"], false),
+  "desktop:clear-cloud-cache": only(["preferences"], false),
+  "desktop:check-updates": only(["preferences"], false),
+  "desktop:reset-window-layout": only(["preferences"], false),
+  "desktop:find-query": only(["find"], false),
+  "desktop:find-step": only(["find"], false),
+  "desktop:find-close": only(["find"], false),
   "desktop:toggle-local-server": ANY,
   "desktop:update-settings": Object.freeze({
     senders: Object.freeze(["shell"] as const),
@@ -55,18 +59,18 @@ export const REQUEST_CHANNEL_ACCESS: { readonly [C in RequestChannel]: ChannelAc
   "desktop:capture-screenshot": ANY,
   "desktop:navigate-cloud-route": ANY,
   "desktop:cloud-history": ANY,
-  "desktop:reload-active": only<"desktop:reload-active">(["shell"], false),
-  "desktop:force-reload-active": only<"desktop:force-reload-active">(["shell"], false),
-  "desktop:reset-zoom": only<"desktop:reset-zoom">(["shell"], false),
-  "desktop:copy-cloud-url": only<"desktop:copy-cloud-url">(["shell"], null),
-  "desktop:open-cloud-browser": only<"desktop:open-cloud-browser">(["shell"], false),
+  "desktop:reload-active": only(["shell"], false),
+  "desktop:force-reload-active": only(["shell"], false),
+  "desktop:reset-zoom": only(["shell"], false),
+  "desktop:copy-cloud-url": only(["shell"], null),
+  "desktop:open-cloud-browser": only(["shell"], false),
   "desktop:open-cloud-path": ANY,
-  "desktop:get-local-server-status": only<"desktop:get-local-server-status">(["hub"], NOT_OK),
-  "desktop:toggle-allow-lan": only<"desktop:toggle-allow-lan">(["hub"], NOT_OK),
-  "desktop:update-local-settings": only<"desktop:update-local-settings">(["hub"], NOT_OK),
-  "desktop:get-local-bootstrap": only<"desktop:get-local-bootstrap">(["hub"], NOT_OK),
-  "desktop:activate-local-profile": only<"desktop:activate-local-profile">(["hub"], FORBIDDEN),
-  "desktop:register-local-agent": only<"desktop:register-local-agent">(["hub"], FORBIDDEN),
+  "desktop:get-local-server-status": only(["hub"], NOT_OK),
+  "desktop:toggle-allow-lan": only(["hub"], NOT_OK),
+  "desktop:update-local-settings": only(["hub"], NOT_OK),
+  "desktop:get-local-bootstrap": only(["hub"], NOT_OK),
+  "desktop:activate-local-profile": only(["hub"], FORBIDDEN),
+  "desktop:register-local-agent": only(["hub"], FORBIDDEN),
 });
 
 export const REQUEST_CHANNELS = Object.freeze(Object.keys(REQUEST_CHANNEL_ACCESS) as RequestChannel[]);
