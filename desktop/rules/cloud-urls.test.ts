@@ -4,9 +4,11 @@ import {
   classifyCloudRailSection,
   CLOUD_QUICK_ROUTE_PATHS,
   formatCopyableCloudUrl,
+  isCloudLobbyInPlace,
   isOAuthPopupUrl,
   isTrustedCloudThemeOrigin,
   resolveCloudHistoryCommand,
+  resolveCloudPathUrl,
   resolveCloudQuickRoute,
   resolveOfflineRetryUrl,
   type CloudRailSection,
@@ -147,5 +149,44 @@ describe("resolveCloudHistoryCommand", () => {
   for (const [trigger, expected] of cases) {
     test(`${String(trigger)} → ${expected}`, () =>
       assert.equal(resolveCloudHistoryCommand(trigger), expected));
+  }
+});
+
+describe("resolveCloudPathUrl", () => {
+  const cases: Array<[string, unknown, string, string | null]> = [
+    ["path with query", "/dashboard?tab=2#x", CLOUD, "https://cloud.example/dashboard?tab=2#x"],
+    ["absolute path replaces the cloud's own path", "/lobby", `${CLOUD}/tenant/app`, `${CLOUD}/lobby`],
+    ["root", "/", CLOUD, `${CLOUD}/`],
+    ["protocol-relative address", "//evil.example/x", CLOUD, `${CLOUD}/`],
+    ["backslash spelling of one", "/\\evil.example", CLOUD, `${CLOUD}/`],
+    ["backslashes after the slash", "/\\\\evil.example/", CLOUD, `${CLOUD}/`],
+    ["root is the server's, not the cloud path", "//evil.example", `${CLOUD}/tenant`, `${CLOUD}/`],
+    ["not a path", "https://evil.example/", CLOUD, `${CLOUD}/`],
+    ["relative text", "dashboard", CLOUD, `${CLOUD}/`],
+    ["empty", "", CLOUD, `${CLOUD}/`],
+    ["not text", 7, CLOUD, `${CLOUD}/`],
+    ["encoded slashes stay on the origin", "/%2F%2Fevil.example", CLOUD, `${CLOUD}/%2F%2Fevil.example`],
+    ["cloud address not web", "/lobby", "file:///x", null],
+    ["cloud address unparsable", "/lobby", "cloud", null],
+  ];
+  for (const [name, path, remote, expected] of cases) {
+    test(name, () => assert.equal(resolveCloudPathUrl(path, remote), expected));
+  }
+});
+
+describe("isCloudLobbyInPlace", () => {
+  const cases: Array<[string, unknown, boolean]> = [
+    ["lobby", `${CLOUD}/lobby`, true],
+    ["a chat room inside the lobby", `${CLOUD}/c/general?m=1`, true],
+    ["dashboard", `${CLOUD}/dashboard`, false],
+    ["origin as a text prefix of another host", "https://cloud.example.evil.example/lobby", false],
+    ["credentials that begin with the origin", "https://cloud.example@evil.example/lobby", false],
+    ["another port", "https://cloud.example:8443/lobby", false],
+    ["offline page", "file:///ui/cloud-offline.html", false],
+    ["blank page", "about:blank", false],
+    ["not text", null, false],
+  ];
+  for (const [name, url, expected] of cases) {
+    test(name, () => assert.equal(isCloudLobbyInPlace(url, CLOUD), expected));
   }
 });

@@ -51,6 +51,33 @@ export function formatCopyableCloudUrl(url: unknown, remoteServerUrl: string): s
   return page.href;
 }
 
+/**
+ * The cloud address of a path that a page or a deep link asks for. Only text that begins with "/" is a
+ * path (anything else is "/"); a path that would resolve to another origin ("//host", "/\\host") opens
+ * the cloud server's root instead. Null when the cloud address itself is not a web address.
+ */
+export function resolveCloudPathUrl(path: unknown, remoteServerUrl: string): string | null {
+  const remote = parseUrl(remoteServerUrl);
+  if (!remote || !isWebUrl(remote)) return null;
+  const root = new URL("/", remote.origin).href;
+  if (typeof path !== "string" || !path.startsWith("/")) return root;
+  const target = parseUrl(path, remote);
+  return target && isSameOrigin(target, remote) ? target.href : root;
+}
+
+/** Whether the lobby route may leave the cloud view where it is: a lobby-section page of the cloud origin. */
+export function isCloudLobbyInPlace(currentUrl: unknown, remoteServerUrl: string): boolean {
+  const page = parseUrl(currentUrl);
+  const remote = parseUrl(remoteServerUrl);
+  return (
+    page !== null &&
+    remote !== null &&
+    isWebUrl(page) &&
+    isSameOrigin(page, remote) &&
+    classifyCloudRailSection(currentUrl, remoteServerUrl) === "lobby"
+  );
+}
+
 export function resolveOfflineRetryUrl(failedUrl: unknown, remoteServerUrl: string): string {
   return formatCopyableCloudUrl(failedUrl, remoteServerUrl) ?? toText(remoteServerUrl);
 }

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
+  type ActiveDownload,
+  activeDownloadsProgress,
   aggregateDownloadProgress,
   computeDownloadProgress,
   type DownloadSample,
@@ -59,4 +61,42 @@ describe("aggregateDownloadProgress", () => {
   }
 
   test("a list that is not a list", () => assert.equal(aggregateDownloadProgress("x" as never), -1));
+});
+
+describe("activeDownloadsProgress", () => {
+  const cases: Array<[string, ActiveDownload[], number]> = [
+    ["none", [], -1],
+    ["one of known size", [{ receivedBytes: 25, totalBytes: 100, state: "progressing" }], 0.25],
+    ["one without a size", [{ receivedBytes: 25, state: "progressing" }], 2],
+    [
+      "one paused without a size does not move",
+      [{ receivedBytes: 25, state: "progressing", paused: true }],
+      -1,
+    ],
+    [
+      "one paused of known size",
+      [{ receivedBytes: 25, totalBytes: 100, state: "progressing", paused: true }],
+      -1,
+    ],
+    [
+      "known and unknown size",
+      [
+        { receivedBytes: 25, totalBytes: 100, state: "progressing" },
+        { receivedBytes: 5, state: "progressing" },
+      ],
+      2,
+    ],
+    [
+      "a paused one leaves the other's share",
+      [
+        { receivedBytes: 50, totalBytes: 100, state: "progressing" },
+        { receivedBytes: 5, state: "progressing", paused: true },
+      ],
+      0.5,
+    ],
+    ["one interrupted", [{ receivedBytes: 25, totalBytes: 100, state: "interrupted" }], -1],
+  ];
+  for (const [name, downloads, expected] of cases) {
+    test(name, () => assert.equal(activeDownloadsProgress(downloads), expected));
+  }
 });

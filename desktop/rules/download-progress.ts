@@ -45,3 +45,26 @@ export function aggregateDownloadProgress(
   if (indeterminate || total === 0) return received > 0 ? INDETERMINATE_PROGRESS : 0;
   return clamp(received / total, 0, 1);
 }
+
+export interface ActiveDownload extends DownloadSample {
+  /** A paused download keeps its "progressing" state but does not move. */
+  readonly paused?: boolean;
+}
+
+/**
+ * The indicator for the active downloads: none without any, the only one's own progress while it moves,
+ * else the aggregate. A paused download counts as not progressing, so it never shows a moving indicator.
+ */
+export function activeDownloadsProgress(
+  downloads: readonly (ActiveDownload | null | undefined)[] | null | undefined,
+): number {
+  const samples = (Array.isArray(downloads) ? downloads : []).map((download): DownloadSample => {
+    const { receivedBytes = 0, totalBytes, state = "", paused } = fieldsOf(download);
+    return { receivedBytes, totalBytes, state: paused === true ? "paused" : state };
+  });
+  const [only] = samples;
+  if (samples.length === 1 && only?.state === "progressing") {
+    return computeDownloadProgress(only.receivedBytes, only.totalBytes);
+  }
+  return aggregateDownloadProgress(samples);
+}

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   formatDesktopDiagnostics,
+  formatDiagnosticsCopiedNotice,
   formatDesktopWindowTitle,
   formatDownloadCompleteNotice,
   formatFindMatchCounter,
@@ -257,4 +258,16 @@ describe("parseUnreadCountFromTitle", () => {
     test(`${JSON.stringify(title)} → ${expected}`, () =>
       assert.equal(parseUnreadCountFromTitle(title), expected));
   }
+});
+
+describe("formatDiagnosticsCopiedNotice", () => {
+  test("app and runtime versions", () => {
+    assert.deepEqual(formatDiagnosticsCopiedNotice("0.3.1", { name: "Electron", version: "45.8.2" }), {
+      title: "已复制桌面端诊断信息",
+      body: "v0.3.1 · Electron 45.8.2",
+    });
+  });
+  test("missing versions", () => {
+    assert.equal(formatDiagnosticsCopiedNotice(null, null).body, "v0.1.0 · Electron unknown");
+  });
 });

@@ -164,6 +164,18 @@ export function formatDesktopDiagnostics(input: DiagnosticsInput | null | undefi
   ].join("\n");
 }
 
+/** The notice that confirms copied diagnostics: the app's version and the desktop runtime's. */
+export function formatDiagnosticsCopiedNotice(
+  appVersion: unknown,
+  desktopRuntime: RuntimeVersion | null | undefined,
+): { readonly title: string; readonly body: string } {
+  const version = toText(appVersion) || "0.1.0";
+  return {
+    title: "已复制桌面端诊断信息",
+    body: `v${version}${SEPARATOR}${formatRuntime(desktopRuntime, "Electron")}`,
+  };
+}
+
 const TITLE_COUNT_PATTERN = /^\((\d{1,4})\)(?:\s|$)/;
 const UNREAD_TITLE_CAP = 999;
 

@@ -1,10 +1,10 @@
 // WHATWG URL helpers shared by the rules. Every malformed input gives null or false, never an error.
 
-/** The parsed URL of a non-blank text, or null. */
-export function parseUrl(value: unknown): URL | null {
+/** The parsed URL of a non-blank text (resolved against `base` when given), or null. */
+export function parseUrl(value: unknown, base?: URL): URL | null {
   if (typeof value !== "string" || value.trim() === "") return null;
   try {
-    return new URL(value);
+    return new URL(value, base);
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@ import {
   ACTION_URLS,
   isAllowedLocalViewNavigation,
   isCloudOfflinePageUrl,
+  isHubPageUrl,
   isLocalStoppedPageUrl,
   resolveSmartReloadAction,
   type SmartReloadAction,
@@ -50,6 +51,28 @@ describe("isAllowedLocalViewNavigation", () => {
   ];
   for (const [name, target, hub, expected] of cases) {
     test(name, () => assert.equal(isAllowedLocalViewNavigation(target, hub), expected));
+  }
+});
+
+describe("isHubPageUrl", () => {
+  const cases: Array<[string, unknown, string | null, boolean]> = [
+    ["chat page", `${HUB}/#channel=welcome`, HUB, true],
+    ["default path", "http://127.0.0.1:1024/", "http://127.0.0.1:1024", true],
+    [
+      "hub address is a text prefix of another port",
+      "http://127.0.0.1:10240/",
+      "http://127.0.0.1:1024",
+      false,
+    ],
+    ["credentials that begin with the hub address", "http://127.0.0.1:8787@evil.example/", HUB, false],
+    ["localhost is another origin", "http://localhost:8787/", HUB, false],
+    ["https", "https://127.0.0.1:8787/", HUB, false],
+    ["stopped page", STOPPED, HUB, false],
+    ["no hub", `${HUB}/`, null, false],
+    ["not text", 1, HUB, false],
+  ];
+  for (const [name, url, hub, expected] of cases) {
+    test(name, () => assert.equal(isHubPageUrl(url, hub), expected));
   }
 });
 

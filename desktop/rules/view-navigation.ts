@@ -31,6 +31,13 @@ export function isLocalStoppedPageUrl(url: unknown): boolean {
   return isLocalPageFile(url, LOCAL_STOPPED_PAGE_FILE);
 }
 
+/** Whether an address is a page of the hub: plain http on the hub's own origin (parsed, never a text prefix). */
+export function isHubPageUrl(url: unknown, hubBaseUrl: string | null | undefined): boolean {
+  const hub = parseUrl(hubBaseUrl);
+  const page = parseUrl(url);
+  return hub !== null && page !== null && page.protocol === "http:" && isSameOrigin(page, hub);
+}
+
 /** Guard for main-frame navigations of the Local view: the stopped page, its actions, or the hub's own origin. */
 export function isAllowedLocalViewNavigation(
   targetUrl: unknown,
@@ -38,10 +45,7 @@ export function isAllowedLocalViewNavigation(
 ): boolean {
   if (typeof targetUrl !== "string" || targetUrl.trim() === "") return false;
   if (targetUrl === ACTION_URLS.startLocal || targetUrl === ACTION_URLS.switchCloud) return true;
-  if (isLocalStoppedPageUrl(targetUrl)) return true;
-  const hub = parseUrl(hubBaseUrl);
-  const target = parseUrl(targetUrl);
-  return hub !== null && target !== null && target.protocol === "http:" && isSameOrigin(target, hub);
+  return isLocalStoppedPageUrl(targetUrl) || isHubPageUrl(targetUrl, hubBaseUrl);
 }
 
 export type SmartReloadAction =
