@@ -42,7 +42,7 @@ function restrictImports(...libraries) {
   };
 }
 
-// desktop/rules decides and formats; waiting, clocks of the runtime, the process and the network are edges.
+// desktop/rules decides and formats; timers, the process, the network and page storage belong to the edges.
 const TIMERS = [
   "setTimeout",
   "clearTimeout",
