@@ -1,14 +1,86 @@
 import js from "@eslint/js";
+import { builtinModules } from "node:module";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// Pure modules decide and format; they never reach files, sockets, timers or the desktop runtime.
-const ioModules = {
-  patterns: [
-    { group: ["node:*"], message: "Pure modules do no I/O." },
-    { group: ["better-sqlite3", "ws", "electron"], message: "Pure modules do no I/O." },
-  ],
+// Who may import what. A flat-config block replaces a rule's options rather than merging them, so every
+// block below states its whole list: the libraries no file outside its adapter may load, plus its own.
+const SQLITE = { names: ["better-sqlite3"], message: "Only hub/sqlite-adapter.ts loads SQLite." };
+const ELECTRON = {
+  names: ["electron"],
+  message: "Only desktop/platform/electron.ts and the preloads (ui/preload/*.ts) load Electron.",
 };
+const IO_MODULES = {
+  names: ["node:", ...builtinModules, "ws"],
+  message: "desktop/rules does no I/O: take what it needs as an argument.",
+};
+
+/** A module name, its subpaths, and for a scheme such as "node:" everything under it. */
+const importPatterns = (name) => (name.endsWith(":") ? [`${name}*`] : [name, `${name}/*`]);
+// esquery reads a regular expression up to the next "/", so slashes are written as escapes.
+const sourcePattern = (name) =>
+  (name.endsWith(":") ? `${name}.*` : `${name}(?:/.*)?`).replaceAll("/", "\\u002F");
+
+/** no-restricted-imports, and the same modules through import() and require(), which that rule does not see. */
+function restrictImports(...libraries) {
+  const loads = libraries.flatMap(({ names, message }) => {
+    const source = `Literal[value=/^(?:${names.map(sourcePattern).join("|")})$/]`;
+    return [
+      { selector: `ImportExpression > ${source}`, message },
+      { selector: `CallExpression[callee.name='require'] > ${source}`, message },
+    ];
+  });
+  return {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: libraries.map(({ names, message }) => ({ group: names.flatMap(importPatterns), message })),
+      },
+    ],
+    "no-restricted-syntax": ["error", ...loads],
+  };
+}
+
+// desktop/rules decides and formats; timers, the process, the network and page storage belong to the edges.
+const TIMERS = [
+  "setTimeout",
+  "clearTimeout",
+  "setInterval",
+  "clearInterval",
+  "setImmediate",
+  "clearImmediate",
+];
+const IO_GLOBALS = [
+  ...TIMERS,
+  "fetch",
+  "process",
+  "require",
+  "module",
+  "__dirname",
+  "__filename",
+  "global",
+  "globalThis",
+  "self",
+  "window",
+  "document",
+  "navigator",
+  "localStorage",
+  "sessionStorage",
+  "indexedDB",
+  "caches",
+  "XMLHttpRequest",
+  "WebSocket",
+  "EventSource",
+  "Worker",
+  "BroadcastChannel",
+];
+const restrictGlobals = (names) => [
+  "error",
+  ...names.map((name) => ({ name, message: "desktop/rules does no I/O: take it as an argument." })),
+];
+// The release check asks GitHub itself when no client is passed in, bounded by its own timer.
+const RELEASE_CHECK_GLOBALS = new Set([...TIMERS.filter((name) => name.endsWith("Timeout")), "fetch"]);
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", ".dev-data/", "test-output/"] },
@@ -16,10 +88,18 @@ export default tseslint.config(
   ...tseslint.configs.strict,
   {
     languageOptions: { globals: { ...globals.node } },
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".js", ".mjs"],
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".js", ".mjs"] })],
+    },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      // Type-only imports vanish at run time and may go both ways; a runtime cycle may not.
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      ...restrictImports(SQLITE, ELECTRON),
     },
   },
   {
@@ -27,20 +107,20 @@ export default tseslint.config(
     ignores: ["ui/**/*.test.ts"],
     languageOptions: { globals: { ...globals.browser } },
   },
-  {
-    // Only the Electron adapter may speak to Electron.
-    files: ["desktop/**/*.ts", "hub/**/*.ts", "ui/**/*.ts"],
-    ignores: ["desktop/platform/electron.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { paths: [{ name: "electron", message: "Only desktop/platform/electron.ts imports Electron." }] },
-      ],
-    },
-  },
+  { files: ["hub/sqlite-adapter.ts"], rules: restrictImports(ELECTRON) },
+  { files: ["desktop/platform/electron.ts", "ui/preload/*.ts"], rules: restrictImports(SQLITE) },
   {
     files: ["desktop/rules/**/*.ts"],
     ignores: ["desktop/rules/**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", ioModules] },
+    rules: {
+      ...restrictImports(SQLITE, ELECTRON, IO_MODULES),
+      "no-restricted-globals": restrictGlobals(IO_GLOBALS),
+    },
+  },
+  {
+    files: ["desktop/rules/release-check.ts"],
+    rules: {
+      "no-restricted-globals": restrictGlobals(IO_GLOBALS.filter((name) => !RELEASE_CHECK_GLOBALS.has(name))),
+    },
   },
 );

@@ -8,8 +8,9 @@ import type { StandInFault } from "../tools/stand-in-authority.ts";
 import { GlobalIdentityAuthority, IdentityError } from "./identity-authority.ts";
 import { LocalStore } from "./local-store.ts";
 
-// Short enough for a fast run; the stand-in's hang and stall faults never answer, so no race is involved.
-const TIMEOUTS = { verifyMs: 200, registerMs: 200 };
+// For the fault cases only, whose hang and stall answers never come: short for a fast run. The other
+// cases keep the real deadlines, so that a busy machine cannot fail them.
+const SHORT_DEADLINES = { verifyMs: 200, registerMs: 200 };
 
 let folder: string;
 let store: LocalStore;
@@ -20,12 +21,16 @@ beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "quillmesh-authority-"));
   store = new LocalStore(join(folder, "hub.sqlite"));
   upstream = await StandInAuthority.start();
-  authority = new GlobalIdentityAuthority(store, {
+  authority = authorityWith();
+});
+
+function authorityWith(timeouts?: typeof SHORT_DEADLINES): GlobalIdentityAuthority {
+  return new GlobalIdentityAuthority(store, {
     upstreamUrl: upstream.url,
     allowLoopbackHttp: true,
-    timeouts: TIMEOUTS,
+    ...(timeouts === undefined ? {} : { timeouts }),
   });
-});
+}
 
 afterEach(async () => {
   await upstream.close();
@@ -230,6 +235,9 @@ describe("expected ids and declared capabilities", () => {
 });
 
 describe("upstream failures refuse and leave the cache alone", () => {
+  beforeEach(() => {
+    authority = authorityWith(SHORT_DEADLINES);
+  });
   const faults: [name: string, fault: StandInFault][] = [
     ["an error status", { kind: "status", status: 500 }],
     ["an answer that is not JSON", { kind: "not-json" }],
@@ -336,6 +344,7 @@ describe("agent registration", () => {
   ];
   for (const [name, fault, reason] of failures) {
     it(`fails on ${name}`, async () => {
+      authority = authorityWith(SHORT_DEADLINES);
       if (fault === "closed") await upstream.close();
       else upstream.failWith(fault);
       await assert.rejects(authority.registerAgentViaUpstream({ name: "x" }), (error: unknown) => {

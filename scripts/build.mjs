@@ -1,13 +1,30 @@
 // Builds dist/ with the same layout as the sources: dist/hub, dist/desktop, dist/ui, dist/assets.
 // Node programs are bundled with their npm packages left external; each page script becomes one file,
 // because the hub serves one script per page and sandboxed preloads cannot load modules.
-import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+//
+// A hub may be running from dist/ and another build may be running beside this one, so nothing is
+// deleted first and every file is written to a temporary name and renamed over the old one: a reader
+// finds the old file or the new one, always whole. A stamp of each output's inputs (size and
+// modification time) lets a build with nothing to do end after a few file statuses, without esbuild.
+//
+//   node scripts/build.mjs [--force] [--out <folder>]
+import { randomUUID } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dist = join(root, "dist");
+export const DIST = join(root, "dist");
 
 /** Node entry points: source file → output file under dist/. */
 const nodeEntries = [
@@ -21,46 +38,189 @@ const nodeEntries = [
 /** Browser bundles: source file → output file under dist/. */
 const pageEntries = [["ui/local-chat/main.ts", "ui/local-chat.js"]];
 
-/** Files of ui/ copied as they are (markup, style sheets, plain scripts, images). */
+/** Each kind of bundle with its esbuild options; an entry whose source does not exist yet is left out. */
+const bundleKinds = [
+  {
+    entries: nodeEntries,
+    options: { platform: "node", format: "esm", target: "node20", packages: "external" },
+  },
+  {
+    entries: pageEntries,
+    options: { platform: "browser", format: "iife", target: "es2022", minify: true },
+  },
+];
+
+/** Files of ui/ copied as they are (markup, style sheets, plain scripts, images), and all of assets/. */
 const staticExtensions = [".html", ".css", ".js", ".png", ".svg"];
+const copiedFolders = [
+  {
+    folder: "ui",
+    recursive: false,
+    keep: (name) => staticExtensions.some((extension) => name.endsWith(extension)),
+  },
+  { folder: "assets", recursive: true, keep: () => true },
+];
 
-rmSync(dist, { recursive: true, force: true });
-mkdirSync(join(dist, "ui"), { recursive: true });
+/** What every bundle also depends on: this script, the compiler settings and esbuild itself. */
+const sharedInputs = ["scripts/build.mjs", "tsconfig.json", "node_modules/esbuild/package.json"];
 
-const present = (entries) => entries.filter(([source]) => existsSync(join(root, source)));
+const STAMP_NAME = ".build-stamp.json";
 
-await Promise.all([
-  ...present(nodeEntries).map(([source, out]) =>
-    build({
-      entryPoints: [join(root, source)],
-      outfile: join(dist, out),
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      sourcemap: "linked",
-      logLevel: "warning",
-    }),
-  ),
-  ...present(pageEntries).map(([source, out]) =>
-    build({
-      entryPoints: [join(root, source)],
-      outfile: join(dist, out),
-      bundle: true,
-      platform: "browser",
-      format: "iife",
-      target: "es2022",
-      minify: true,
-      sourcemap: "linked",
-      logLevel: "warning",
-    }),
-  ),
-]);
-
-for (const name of readdirSync(join(root, "ui"))) {
-  if (staticExtensions.some((extension) => name.endsWith(extension))) {
-    cpSync(join(root, "ui", name), join(dist, "ui", name));
+/** Size and modification time of a file, or null when it is missing. */
+function fingerprint(path) {
+  try {
+    const status = statSync(path);
+    return `${status.size}:${status.mtimeMs}`;
+  } catch {
+    return null;
   }
 }
-if (existsSync(join(root, "assets"))) cpSync(join(root, "assets"), join(dist, "assets"), { recursive: true });
+
+/** Writes beside the target and renames over it, so that no reader ever sees a partial or missing file. */
+function writeWhole(path, contents) {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  writeFileSync(temporary, contents);
+  renameSync(temporary, path);
+}
+
+function sameContents(path, contents) {
+  try {
+    return Buffer.from(contents).equals(readFileSync(path));
+  } catch {
+    return false;
+  }
+}
+
+function readStamp(dist) {
+  try {
+    const text = readFileSync(join(dist, STAMP_NAME), "utf8");
+    const stamp = JSON.parse(text);
+    return { text, bundles: stamp.bundles ?? {}, copies: stamp.copies ?? {} };
+  } catch {
+    return { text: "", bundles: {}, copies: {} };
+  }
+}
+
+const allMatch = (fingerprints, base) =>
+  Object.entries(fingerprints).every(
+    ([path, expected]) => expected !== null && fingerprint(join(base, path)) === expected,
+  );
+
+/** A bundle is fresh when its recipe, every input and every output are as the stamp recorded them. */
+function isFresh(record, recipe, dist) {
+  return record?.recipe === recipe && allMatch(record.inputs, root) && allMatch(record.outputs, dist);
+}
+
+function* staticFiles() {
+  for (const { folder, recursive, keep } of copiedFolders) {
+    const base = join(root, folder);
+    if (!existsSync(base)) continue;
+    for (const entry of readdirSync(base, { recursive, withFileTypes: true })) {
+      const path = relative(root, join(entry.parentPath ?? entry.path, entry.name));
+      if (entry.isFile() && keep(entry.name)) yield path;
+    }
+  }
+}
+
+/**
+ * Fingerprints of the inputs esbuild read. One that changed after the build started may not be what
+ * esbuild saw, so it is recorded as unknown and the next build takes it again.
+ */
+function inputFingerprints(paths, startedAt) {
+  const inputs = {};
+  for (const path of paths) {
+    const status = fingerprint(join(root, path));
+    inputs[path] = status === null || Number(status.split(":")[1]) >= startedAt - 2000 ? null : status;
+  }
+  return inputs;
+}
+
+async function buildBundle(esbuild, { source, out, options }, { dist, force, startedAt }) {
+  const result = await esbuild.build({
+    ...options,
+    absWorkingDir: root,
+    entryPoints: [source],
+    outfile: join(dist, out),
+    bundle: true,
+    sourcemap: "linked",
+    metafile: true,
+    write: false,
+    logLevel: "warning",
+  });
+  const outputs = {};
+  for (const file of result.outputFiles) {
+    if (force || !sameContents(file.path, file.contents)) writeWhole(file.path, file.contents);
+    outputs[relative(dist, file.path)] = fingerprint(file.path);
+  }
+  // Keys such as "<stdin>" or "(disabled):x" are not files.
+  const read = Object.keys(result.metafile.inputs).filter((path) => !/^[<(]|:/.test(path));
+  return { outputs, inputs: inputFingerprints([...read, ...sharedInputs], startedAt) };
+}
+
+/**
+ * Brings dist (default: dist/ of the project) up to date: rebuilds what changed and writes a file only
+ * when its contents differ. With force, builds and rewrites everything.
+ */
+export async function build({ dist = DIST, force = false } = {}) {
+  const startedAt = Date.now();
+  const previous = force ? { text: "", bundles: {}, copies: {} } : readStamp(dist);
+  const stamp = { bundles: {}, copies: {} };
+
+  const stale = [];
+  for (const { entries, options } of bundleKinds) {
+    for (const [source, out] of entries) {
+      if (!existsSync(join(root, source))) continue;
+      const recipe = JSON.stringify({ source, options });
+      const record = previous.bundles[out];
+      if (isFresh(record, recipe, dist)) stamp.bundles[out] = record;
+      else stale.push({ source, out, options, recipe });
+    }
+  }
+  if (stale.length > 0) {
+    const esbuild = await import("esbuild");
+    const built = await Promise.all(
+      stale.map((bundle) => buildBundle(esbuild, bundle, { dist, force, startedAt })),
+    );
+    stale.forEach(({ out, recipe }, index) => (stamp.bundles[out] = { recipe, ...built[index] }));
+    await esbuild.stop();
+  }
+
+  for (const path of staticFiles()) {
+    const source = fingerprint(join(root, path));
+    const target = join(dist, path);
+    const record = previous.copies[path];
+    if (record?.source === source && record.output !== null && fingerprint(target) === record.output) {
+      stamp.copies[path] = record;
+      continue;
+    }
+    const contents = readFileSync(join(root, path));
+    if (force || !sameContents(target, contents)) writeWhole(target, contents);
+    stamp.copies[path] = { source, output: fingerprint(target) };
+  }
+
+  // Outputs of an earlier build that this one no longer makes (a removed page, a renamed image).
+  const made = new Set([
+    ...Object.values(stamp.bundles).flatMap((record) => Object.keys(record.outputs)),
+    ...Object.keys(stamp.copies),
+  ]);
+  const earlier = [
+    ...Object.values(previous.bundles).flatMap((record) => Object.keys(record.outputs ?? {})),
+    ...Object.keys(previous.copies),
+  ];
+  for (const path of earlier.filter((path) => !made.has(path))) {
+    try {
+      unlinkSync(join(dist, path));
+    } catch {
+      // Already gone.
+    }
+  }
+
+  const text = JSON.stringify(stamp);
+  if (text !== previous.text) writeWhole(join(dist, STAMP_NAME), text);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const { values } = parseArgs({ options: { force: { type: "boolean" }, out: { type: "string" } } });
+  await build({ force: values.force ?? false, ...(values.out ? { dist: resolve(values.out) } : {}) });
+}

@@ -1,5 +1,6 @@
 // Runs every *.test.ts under the source folders with Node's test runner through tsx.
-// Node 20's runner does not expand globs, so the files are listed here.
+// Node 20's runner does not expand globs, so the files are listed here. Node 20 sets no time-out of its
+// own: a test that hangs fails after a minute (a test may ask for more with its own `timeout`).
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -35,7 +36,15 @@ if (files.length === 0) {
 
 const result = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", "--test-reporter=spec", "--test-concurrency=4", ...files],
+  [
+    "--import",
+    "tsx",
+    "--test",
+    "--test-reporter=spec",
+    "--test-concurrency=4",
+    "--test-timeout=60000",
+    ...files,
+  ],
   { cwd: root, stdio: "inherit" },
 );
 process.exit(result.status ?? 1);

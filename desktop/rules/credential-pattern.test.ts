@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { looksLikeCredential } from "./credential-pattern.ts";
+import { withinTime } from "../../test/support/time-bound.ts";
 
 describe("looksLikeCredential", () => {
   const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c";
@@ -47,7 +48,13 @@ describe("looksLikeCredential", () => {
   test("a long crafted selection is judged in linear time", () => {
     // Many token starts in one run of token characters make a naive search quadratic (tens of seconds).
     const crafted = "eyJaaaaaaaa-".repeat(40_000);
-    assert.equal(looksLikeCredential(crafted), false);
-    assert.equal(looksLikeCredential(`${crafted} qm_abcdefgh`), true);
+    assert.equal(
+      withinTime(() => looksLikeCredential(crafted)),
+      false,
+    );
+    assert.equal(
+      withinTime(() => looksLikeCredential(`${crafted} qm_abcdefgh`)),
+      true,
+    );
   });
 });

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { StandInAuthority } from "../../tools/stand-in-authority.ts";
 import { createTestCertificate } from "../../tools/test-certificate.ts";
+import { withinWait } from "../support/bounded-wait.ts";
 import type { TestCertificate } from "../../tools/test-certificate.ts";
 
 export { seededRandom } from "../../bench/support/random.ts";
@@ -42,13 +43,14 @@ export async function startSecureAuthority(): Promise<SecureAuthority> {
   };
 }
 
-/** Starts the headless hub on dbPath (port 0) and resolves once it listens. */
+/** Starts the headless hub (from the sources, or a built entry) on dbPath (port 0); resolves once it listens. */
 export async function startHubProcess(
   dbPath: string,
   upstream: SecureAuthority,
   home: string,
+  program: string = entry,
 ): Promise<HubProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  const child = spawn(process.execPath, ["--import", "tsx", program], {
     cwd: root,
     env: {
       PATH: process.env["PATH"] ?? "",
@@ -65,7 +67,7 @@ export async function startHubProcess(
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
-  const addresses = await new Promise<RegExpExecArray>((resolve, reject) => {
+  const listening = new Promise<RegExpExecArray>((resolve, reject) => {
     let stdout = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
@@ -74,5 +76,6 @@ export async function startHubProcess(
     });
     void exited.then(() => reject(new Error(`the hub exited before listening: ${stderr}`)));
   });
+  const addresses = await withinWait(listening, () => `the hub to listen (standard error: ${stderr})`);
   return { child, url: addresses[1] ?? "", wsUrl: addresses[2] ?? "", exited };
 }

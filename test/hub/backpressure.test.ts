@@ -5,6 +5,7 @@ import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { startHub, WsClient } from "./support.ts";
 import type { Hub } from "./support.ts";
+import { withinWait } from "../support/bounded-wait.ts";
 
 /** A masked client text frame (mask key 0, so the payload goes as it is). */
 function clientTextFrame(text: string): Buffer {
@@ -18,7 +19,7 @@ function clientTextFrame(text: string): Buffer {
 
 /** Opens a raw socket, sends `request`, reads until `marker` has arrived, then stops reading for good. */
 function stalledClient(port: number, request: Buffer, marker: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
+  const reached = new Promise<Socket>((resolve, reject) => {
     const socket = connect(port, "127.0.0.1", () => socket.write(request));
     let seen = "";
     const onData = (chunk: Buffer): void => {
@@ -32,6 +33,7 @@ function stalledClient(port: number, request: Buffer, marker: string): Promise<S
     socket.on("error", () => undefined);
     socket.once("close", () => reject(new Error("closed before the marker")));
   });
+  return withinWait(reached, `the marker ${JSON.stringify(marker)}`);
 }
 
 describe("backpressure", () => {

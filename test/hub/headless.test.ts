@@ -12,6 +12,7 @@ import { writeForeignDatabase } from "../../hub/store/test-support.ts";
 import { StandInAuthority } from "../../tools/stand-in-authority.ts";
 import { createTestCertificate } from "../../tools/test-certificate.ts";
 import type { TestCertificate } from "../../tools/test-certificate.ts";
+import { withinWait } from "../support/bounded-wait.ts";
 import { call, tempFolder } from "./support.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -19,8 +20,10 @@ const entry = join(root, "hub", "cli-local-server.ts");
 
 interface Running {
   readonly child: ChildProcess;
-  readonly firstLine: Promise<string>;
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+  /** The start-up line, awaited for a bounded time. */
+  firstLine(): Promise<string>;
+  /** The exit, awaited for a bounded time. */
+  exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
 }
 
 function runEntry(env: Record<string, string>): Running {
@@ -44,7 +47,11 @@ function runEntry(env: Record<string, string>): Running {
     void exited.then(({ stderr: text }) => reject(new Error(`exited before its start-up line: ${text}`)));
   });
   firstLine.catch(() => undefined);
-  return { child, firstLine, exited };
+  return {
+    child,
+    firstLine: () => withinWait(firstLine, () => `the start-up line (standard output: ${stdout})`),
+    exited: () => withinWait(exited, () => `the hub to exit (standard error: ${stderr})`),
+  };
 }
 
 describe("headless entry", () => {
@@ -76,7 +83,7 @@ describe("headless entry", () => {
     // A word such as "true" is not "1": the hub stays on the loopback interface.
     const running = runEntry(environment(dbPath, { QUILLMESH_ALLOW_LAN: "true" }));
     try {
-      const line = await running.firstLine;
+      const line = await running.firstLine();
       const match =
         /^\[quillmesh-desktop\] Local Mini-Server listening on (http:\/\/127\.0\.0\.1:(\d+)) \(WS: ws:\/\/127\.0\.0\.1:\2\/ws, Global Identity Authority: (.+)\)$/.exec(
           line,
@@ -97,7 +104,7 @@ describe("headless entry", () => {
       running.child.kill("SIGTERM");
       running.child.kill("SIGTERM");
     }
-    const { code, signal } = await running.exited;
+    const { code, signal } = await running.exited();
     assert.equal(signal, null);
     assert.equal(code, 0);
     const wal = `${dbPath}-wal`;
@@ -116,15 +123,15 @@ describe("headless entry", () => {
   test("a second hub on a taken port fails with the error on standard error", async () => {
     const first = runEntry(environment(join(home.path, "first.sqlite")));
     try {
-      const port = /:(\d+) \(WS/.exec(await first.firstLine)?.[1] ?? "";
+      const port = /:(\d+) \(WS/.exec(await first.firstLine())?.[1] ?? "";
       const second = runEntry(environment(join(home.path, "second.sqlite"), { QUILLMESH_LOCAL_PORT: port }));
-      const { code, stderr } = await second.exited;
+      const { code, stderr } = await second.exited();
       assert.notEqual(code, 0);
       assert.match(stderr, /EADDRINUSE|address already in use/);
     } finally {
       first.child.kill("SIGINT");
     }
-    assert.equal((await first.exited).code, 0);
+    assert.equal((await first.exited()).code, 0);
   });
 
   test("a plain-HTTP upstream is refused at start, before the database or its folder is made", async () => {
@@ -132,7 +139,7 @@ describe("headless entry", () => {
     const running = runEntry(
       environment(join(folder, "hub.sqlite"), { QUILLMESH_UPSTREAM_URL: "http://127.0.0.1:9" }),
     );
-    const { code, stderr } = await running.exited;
+    const { code, stderr } = await running.exited();
     assert.notEqual(code, 0);
     assert.match(stderr, /Upstream identity authority requires HTTPS \(received http:\/\/127\.0\.0\.1:9\)/);
     assert.ok(!existsSync(folder), "the database folder was made");

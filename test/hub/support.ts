@@ -9,6 +9,7 @@ import { WebSocket } from "ws";
 import { LocalMiniServer } from "../../hub/local-server.ts";
 import type { LocalMiniServerOptions } from "../../hub/local-server.ts";
 import { StandInAuthority } from "../../tools/stand-in-authority.ts";
+import { withinWait } from "../support/bounded-wait.ts";
 
 export interface Hub {
   readonly server: LocalMiniServer;
@@ -103,10 +104,15 @@ export function call(baseUrl: string, target: string, options: CallOptions = {})
 
 export type Frame = Record<string, unknown> & { type?: string };
 
+interface FrameWaiter {
+  readonly match: (frame: Frame) => boolean;
+  readonly resolve: (frame: Frame) => void;
+}
+
 /** A WebSocket client that queues every frame it receives until a test takes it. */
 export class WsClient {
   readonly #queue: Frame[] = [];
-  readonly #waiters: { match: (frame: Frame) => boolean; resolve: (frame: Frame) => void }[] = [];
+  readonly #waiters: FrameWaiter[] = [];
   readonly closed: Promise<{ code: number }>;
 
   private constructor(readonly ws: WebSocket) {
@@ -123,10 +129,11 @@ export class WsClient {
   static async open(url: string): Promise<WsClient> {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     const client = new WsClient(ws);
-    await new Promise<void>((resolve, reject) => {
+    const opened = new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
     });
+    await withinWait(opened, `the WebSocket to ${url} to open`);
     return client;
   }
 
@@ -134,7 +141,7 @@ export class WsClient {
   static async signIn(url: string, token: string, extra: Frame = {}): Promise<WsClient> {
     const client = await WsClient.open(url);
     client.send({ type: "auth", token, ...extra });
-    const answer = await client.next();
+    const answer = await client.next(() => true, "the answer to auth");
     if (answer.type !== "auth_ok") throw new Error(`auth failed: ${JSON.stringify(answer)}`);
     return client;
   }
@@ -143,15 +150,22 @@ export class WsClient {
     this.ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
   }
 
-  /** Takes the first queued frame that matches (any by default), or waits for one. */
-  next(match: (frame: Frame) => boolean = () => true): Promise<Frame> {
+  /** Takes the first queued frame that matches (any by default), or waits for one, for a bounded time. */
+  next(match: (frame: Frame) => boolean = () => true, what = "a frame"): Promise<Frame> {
     const index = this.#queue.findIndex(match);
     if (index !== -1) return Promise.resolve(this.#queue.splice(index, 1)[0] as Frame);
-    return new Promise((resolve) => this.#waiters.push({ match, resolve }));
+    let waiter: FrameWaiter | undefined;
+    const arrived = new Promise<Frame>((resolve) => this.#waiters.push((waiter = { match, resolve })));
+    const queued = (): string => `${what} (frames received meanwhile: ${JSON.stringify(this.#queue)})`;
+    return withinWait(arrived, queued).catch((error: unknown) => {
+      // A frame arriving after the time-out stays queued rather than going to a test that gave up.
+      if (waiter !== undefined) this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+      throw error;
+    });
   }
 
   nextOfType(type: string): Promise<Frame> {
-    return this.next((frame) => frame.type === type);
+    return this.next((frame) => frame.type === type, `a "${type}" frame`);
   }
 
   /** Sends a ping and takes its pong: every frame the hub sent before it has then arrived. */
@@ -177,7 +191,7 @@ export class WsClient {
   async close(): Promise<void> {
     if (this.ws.readyState === WebSocket.CLOSED) return;
     this.ws.close();
-    await this.closed;
+    await withinWait(this.closed, "the WebSocket to close");
   }
 }
 
@@ -239,17 +253,21 @@ export class EventStreamClient {
     return this.response.statusCode ?? 0;
   }
 
-  /** Resolves once at least `count` events have arrived. */
+  /** Resolves once at least `count` events have arrived, within a bounded time. */
   async waitForEvents(count: number): Promise<StreamEvent[]> {
-    while (this.events.length < count) await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    const arrived = async (): Promise<void> => {
+      while (this.events.length < count) await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    };
+    await withinWait(arrived(), () => `${count} events (received: ${JSON.stringify(this.events)})`);
     return this.events;
   }
 
-  /** Resolves when the hub ends the stream. */
+  /** Resolves when the hub ends the stream, within a bounded time. */
   ended(): Promise<void> {
-    return new Promise((resolve) => {
+    const ended = new Promise<void>((resolve) => {
       if (this.response.complete) resolve();
       else this.response.once("end", () => resolve());
     });
+    return withinWait(ended, "the hub to end the event stream");
   }
 }

@@ -11,6 +11,7 @@ import { LocalMiniServer } from "../../hub/local-server.ts";
 import { StandInAuthority } from "../../tools/stand-in-authority.ts";
 import type { StandInRegistration } from "../../tools/stand-in-authority.ts";
 import { launchChromium } from "../support/chromium.ts";
+import { withinWait } from "../support/bounded-wait.ts";
 
 export const UI_DIR = join(import.meta.dirname, "..", "..", "dist", "ui");
 
@@ -138,7 +139,7 @@ export async function createChannel(
 /** An agent on the hub's WebSocket, authenticated. */
 export async function connectAgent(env: ChatEnv): Promise<WebSocket> {
   const socket = new WebSocket(`${env.hubUrl.replace(/^http/, "ws")}/ws`);
-  await new Promise<void>((resolve, reject) => {
+  const signedIn = new Promise<void>((resolve, reject) => {
     socket.once("error", reject);
     socket.once("open", () => socket.send(JSON.stringify({ type: "auth", token: env.agent.key })));
     socket.on("message", (data) => {
@@ -147,5 +148,6 @@ export async function connectAgent(env: ChatEnv): Promise<WebSocket> {
       if (frame.type === "error") reject(new Error(String(data)));
     });
   });
+  await withinWait(signedIn, "the agent's WebSocket to sign in");
   return socket;
 }

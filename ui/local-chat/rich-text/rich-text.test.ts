@@ -5,8 +5,10 @@ import { splitFences } from "./fences.ts";
 import { tokenizeCode } from "./highlight.ts";
 import { isSafeLocalImageUrl } from "./image-url.ts";
 import { tokenizeInline } from "./inline.ts";
+import type { InlineToken } from "./inline.ts";
 import { isMentionMe } from "./mention.ts";
 import { parseTableAlignments, parseTableCells } from "./tables.ts";
+import { withinTime } from "../../../test/support/time-bound.ts";
 
 describe("code fences", () => {
   it("labels a tagged fence and drops the code's final line break", () => {
@@ -115,15 +117,17 @@ describe("inline rules", () => {
   });
 
   it("scans hostile runs of unclosed markers in linear time", () => {
-    const hostile = [
-      "![a](".repeat(13000),
-      "[a](http://x".repeat(6000),
-      "`*~".repeat(20000),
-      "*a".repeat(30000),
+    const longText = "![a](".repeat(13000);
+    const longUrl = "[a](http://x".repeat(6000);
+    const hostile: [string, number, InlineToken, InlineToken][] = [
+      [longText, 1, { kind: "text", text: longText }, { kind: "text", text: longText }],
+      [longUrl, 2, { kind: "text", text: "[a](" }, { kind: "url", href: longUrl.slice(4) }],
+      ["`*~".repeat(20000), 20000, { kind: "code", text: "*~" }, { kind: "text", text: "*~" }],
+      ["*a".repeat(30000), 30000, { kind: "italic", text: "a" }, { kind: "text", text: "a" }],
     ];
-    for (const text of hostile) {
-      const tokens = tokenizeInline(text);
-      assert.equal(tokens.map((t) => ("text" in t ? t.text : "")).join("").length > 0, true);
+    for (const [text, count, first, last] of hostile) {
+      const tokens = withinTime(() => tokenizeInline(text));
+      assert.deepEqual([tokens.length, tokens[0], tokens.at(-1)], [count, first, last]);
     }
   });
 });
@@ -195,7 +199,7 @@ describe("highlighter", () => {
   it("handles a line of unclosed escaped quotes in linear time", () => {
     const code = '"\\"'.repeat(30000);
     assert.equal(
-      tokenizeCode(code)
+      withinTime(() => tokenizeCode(code))
         .map((t) => t.text)
         .join(""),
       code,
