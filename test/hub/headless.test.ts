@@ -170,7 +170,7 @@ describe("headless entry", () => {
     ];
     await Promise.all(
       cases.map(async ([what, env, text]) => {
-        const { code, stderr } = await runEntry(env).exited;
+        const { code, stderr } = await runEntry(env).exited();
         assert.equal(code, 1, what);
         assert.ok(stderr.includes(text), `${what}: ${stderr}`);
       }),
