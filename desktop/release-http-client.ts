@@ -1,5 +1,6 @@
 // The HTTPS client of the release check, over the platform's fetch: redirects are refused and one
 // time-out covers the whole exchange, reading the body included.
+import { isLoopbackHostname } from "../hub/rules/loopback.ts";
 import type { HttpGetClient } from "./rules/release-check.ts";
 
 export interface ReleaseHttpClientOptions {
@@ -7,11 +8,13 @@ export interface ReleaseHttpClientOptions {
   readonly allowLoopbackHttp?: boolean;
 }
 
-const LOOPBACK_HOSTNAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
 function assertAllowedTarget(url: URL, options: ReleaseHttpClientOptions): void {
   if (url.protocol === "https:") return;
-  if (url.protocol === "http:" && options.allowLoopbackHttp === true && LOOPBACK_HOSTNAMES.has(url.hostname))
+  if (
+    url.protocol === "http:" &&
+    options.allowLoopbackHttp === true &&
+    isLoopbackHostname(url.hostname, { ipv6: true })
+  )
     return;
   throw new Error(`Release check requires HTTPS (received ${url.protocol}//${url.host})`);
 }

@@ -43,8 +43,9 @@ export { HubError } from "./server/errors.ts";
 export type { HubStatus } from "./server/status.ts";
 export type { MessageCallback } from "./server/context.ts";
 
-export const DEFAULT_LOCAL_PORT = 8787;
-export const DEFAULT_LOCAL_HOST = "127.0.0.1";
+import { DEFAULT_LOCAL_HOST, DEFAULT_LOCAL_PORT } from "./rules/hub-defaults.ts";
+
+export { DEFAULT_LOCAL_HOST, DEFAULT_LOCAL_PORT };
 /** Largest WebSocket message: 256 KiB. */
 export const MAX_WS_MESSAGE_BYTES = 256 * 1024;
 

@@ -30,12 +30,8 @@ import type {
 
 export type * from "./store/types.ts";
 export { StoreError, type StoreErrorCode } from "./store/errors.ts";
-export {
-  constantTimeHexEqual,
-  deterministicDirectChannelId,
-  isValidPrincipalOrChannelId,
-  sha256Hex,
-} from "./store/ids.ts";
+export { constantTimeHexEqual, deterministicDirectChannelId, sha256Hex } from "./store/ids.ts";
+export { isValidPrincipalOrChannelId } from "./rules/ids.ts";
 
 export const IN_MEMORY_PATH = ":memory:";
 

@@ -1,6 +1,7 @@
 // Channel routes: the lists, creation, and the per-channel routes (membership, detail, topic, members,
 // pins) with the gate that the message and stream routes share.
-import { isValidPrincipalOrChannelId } from "../store/ids.ts";
+import { WELCOME_CHANNEL_ID } from "../rules/hub-defaults.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
 import type { ChannelRecord, PrincipalRecord } from "../store/types.ts";
 import type { ChannelAction } from "./channel-context.ts";
 import type { HubRequest, RouteHandler } from "./context.ts";
@@ -10,8 +11,6 @@ import { readJsonBody, sendJson } from "./http.ts";
 import type { JsonObject } from "./http.ts";
 import { pageMessages, postMessage } from "./message-routes.ts";
 import { authenticate, identifyCaller, readBodyOrRefuse } from "./request-auth.ts";
-
-const WELCOME_CHANNEL_ID = "welcome";
 
 export const discoverChannels: RouteHandler = ({ hub, query, res }) => {
   const filter = (query.get("q") ?? "").trim().toLowerCase();

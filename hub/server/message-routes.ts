@@ -1,5 +1,5 @@
 // Message routes: paging, posting, one message (read, edit, delete), search and batch presence.
-import { isValidPrincipalOrChannelId } from "../store/ids.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
 import type { MessageRecord } from "../store/types.ts";
 import type { ChannelAction } from "./channel-context.ts";
 import { firstText, senderTypeOf } from "./channel-context.ts";

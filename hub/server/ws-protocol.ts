@@ -2,18 +2,18 @@
 import { randomUUID } from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
+import { WELCOME_CHANNEL_ID } from "../rules/hub-defaults.ts";
+import { isRecord } from "../rules/json.ts";
 import type { PrincipalRecord } from "../store/types.ts";
 import { senderTypeOf, firstText } from "./channel-context.ts";
 import type { Hub } from "./context.ts";
 import { HubError, hubError, wsErrorFrame } from "./errors.ts";
 import type { SocketEntry } from "./fanout.ts";
 import { WsPeer } from "./fanout.ts";
-import { isJsonObject } from "./http.ts";
 import type { JsonObject } from "./http.ts";
 import { editedFrame, reportMessage } from "./message-routes.ts";
 
 const AUTH_TIMEOUT_MS = 15_000;
-const WELCOME_CHANNEL_ID = "welcome";
 
 /** One connection's state, from acceptance to close. */
 interface Connection {
@@ -239,7 +239,7 @@ async function handleFrame(connection: Connection, data: RawData): Promise<void>
   } catch {
     throw hubError("INVALID_JSON_FRAME");
   }
-  if (!isJsonObject(frame) || typeof frame["type"] !== "string") return;
+  if (!isRecord(frame) || typeof frame["type"] !== "string") return;
   const type = frame["type"];
   const open = OPEN_FRAMES.get(type);
   if (open !== undefined) return open(connection, frame);

@@ -4,7 +4,7 @@ import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 import type { ChannelTable } from "./channels.ts";
 import type { StoreClock } from "./clock.ts";
 import { StoreError } from "./errors.ts";
-import { isValidPrincipalOrChannelId } from "./ids.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
 import { findMentionedIds } from "./mentions.ts";
 import type { MessageIndex } from "./message-index.ts";
 import { MessagePages } from "./paging.ts";
