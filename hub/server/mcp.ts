@@ -2,6 +2,7 @@
 import { WELCOME_CHANNEL_ID } from "../rules/hub-defaults.ts";
 import { isRecord } from "../rules/json.ts";
 import type { ChannelRecord, MessageRecord, PrincipalRecord } from "../store/types.ts";
+import { openChannel, REFUSALS } from "./channel-access.ts";
 import type { Hub, RouteHandler } from "./context.ts";
 import { HubError, hubError, jsonRpcError } from "./errors.ts";
 import { readJsonBody, sendJson } from "./http.ts";
@@ -19,14 +20,7 @@ function accessibleChannel(hub: Hub, caller: PrincipalRecord, args: JsonObject):
     requested === undefined || requested === null || requested === ""
       ? WELCOME_CHANNEL_ID
       : String(requested);
-  const channel = hub.store.getChannel(channelId) ?? undefined;
-  if (
-    channel === undefined ||
-    (channel.visibility === "private" && !hub.store.isMember(channel.id, caller.id))
-  ) {
-    throw hubError("CHANNEL_INACCESSIBLE");
-  }
-  return channel;
+  return openChannel(hub.store, hub.store.getChannel(channelId), caller.id, REFUSALS.mcp).channel;
 }
 
 /** 20 when missing, not a number or 0; held between 1 and 200. */

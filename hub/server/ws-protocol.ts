@@ -5,13 +5,15 @@ import type { RawData, WebSocket } from "ws";
 import { WELCOME_CHANNEL_ID } from "../rules/hub-defaults.ts";
 import { isRecord } from "../rules/json.ts";
 import type { PrincipalRecord } from "../store/types.ts";
-import { senderTypeOf, firstText } from "./channel-context.ts";
+import { admitPoster, joinChannel, openChannel, REFUSALS } from "./channel-access.ts";
+import { firstText } from "./channel-context.ts";
 import type { Hub } from "./context.ts";
 import { HubError, hubError, wsErrorFrame } from "./errors.ts";
 import type { SocketEntry } from "./fanout.ts";
 import { WsPeer } from "./fanout.ts";
 import type { JsonObject } from "./http.ts";
-import { editedFrame, reportMessage } from "./message-routes.ts";
+import { editedFrame } from "./message-routes.ts";
+import { postMessage } from "./posting.ts";
 
 const AUTH_TIMEOUT_MS = 15_000;
 
@@ -92,15 +94,10 @@ const authenticate: FrameHandler = async (connection, frame) => {
   if (cameOnline) broadcastPresence(hub, principal, true);
 };
 
-const joinChannel: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
+const joinFrame: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
   const channelId = text(frame, "channel_id");
   if (channelId === undefined) return;
-  const channel = hub.store.getChannel(channelId) ?? undefined;
-  if (channel === undefined) throw hubError("CHANNEL_NOT_FOUND");
-  if (channel.visibility === "private" && !hub.store.isMember(channel.id, caller.id)) {
-    throw hubError("WS_JOIN_NEEDS_INVITE");
-  }
-  hub.store.addMember(channel.id, caller.id, "member");
+  const channel = joinChannel(hub.store, hub.store.getChannel(channelId), caller.id, REFUSALS.wsJoin);
   peer.sendFrame({ type: "channel_joined", channel_id: channel.id, agent_id: caller.id });
 };
 
@@ -114,22 +111,16 @@ const leaveChannel: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
 const sendMessage: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
   const channelId = text(frame, "channel_id");
   if (channelId === undefined) return;
-  const channel = hub.store.getChannel(channelId) ?? undefined;
-  if (channel === undefined) throw hubError("CHANNEL_NOT_FOUND");
-  if (!hub.store.isMember(channel.id, caller.id)) {
-    if (channel.visibility === "private") throw hubError("WS_NOT_A_MEMBER");
-    hub.store.addMember(channel.id, caller.id, "member");
-  }
+  const access = openChannel(hub.store, hub.store.getChannel(channelId), caller.id, REFUSALS.wsPost);
+  admitPoster(hub.store, access, caller.id);
   const content = contentOf(frame, "content", "text");
   if (content === "") return;
-  let message;
+  let posted;
   try {
-    message = hub.store.appendMessage({
+    posted = postMessage(hub, {
       id: text(frame, "id"),
-      channelId: channel.id,
-      senderId: caller.id,
-      senderName: caller.display_name,
-      senderType: senderTypeOf(caller),
+      channel: access.channel,
+      sender: caller,
       content,
       contentType: frame["content_type"],
       inReplyTo: firstText(frame, ["in_reply_to", "parent_id", "reply_to"]) ?? null,
@@ -138,7 +129,7 @@ const sendMessage: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
     // Refused (too long, or a resent client id): nothing stored, so nothing to broadcast or acknowledge.
     return;
   }
-  const delivered = hub.broadcastToChannel(channel.id, { type: "message", ...message });
+  const { message, delivered } = posted;
   peer.sendFrame({
     type: "message_ack",
     message_id: message.id,
@@ -146,7 +137,6 @@ const sendMessage: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
     delivered_to: delivered,
     timestamp: message.timestamp,
   });
-  reportMessage(hub, message, channel.name);
 };
 
 const signalTyping: MemberFrameHandler = ({ hub }, caller, frame) => {
@@ -212,7 +202,7 @@ const OPEN_FRAMES: ReadonlyMap<string, FrameHandler> = new Map<string, FrameHand
 
 /** Frames of authenticated connections; any other type is ignored once authenticated. */
 const MEMBER_FRAMES: ReadonlyMap<string, MemberFrameHandler> = new Map([
-  ["join_channel", joinChannel],
+  ["join_channel", joinFrame],
   ["leave_channel", leaveChannel],
   ["message", sendMessage],
   ["send_message", sendMessage],
