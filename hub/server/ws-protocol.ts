@@ -10,6 +10,7 @@ import { firstText } from "./channel-context.ts";
 import type { Hub } from "./context.ts";
 import { HubError, hubError, wsErrorFrame } from "./errors.ts";
 import type { SocketEntry } from "./fanout.ts";
+import { OrderedAnswers, type Answer } from "./ordered-answers.ts";
 import { WsPeer } from "./fanout.ts";
 import type { JsonObject } from "./http.ts";
 import { editedFrame } from "./message-routes.ts";
@@ -24,11 +25,19 @@ interface Connection {
   entry: SocketEntry | undefined;
   closed: boolean;
   authTimer: NodeJS.Timeout | undefined;
+  /** Answers leave in the order of the frames that caused them. */
+  readonly answers: OrderedAnswers;
 }
 
-type FrameHandler = (connection: Connection, frame: JsonObject) => void | Promise<void>;
+/** Handles one frame, putting its answers in `answer`; a refusal is thrown as HubError. */
+type FrameHandler = (connection: Connection, frame: JsonObject, answer: Answer) => void | Promise<void>;
 /** A handler of an authenticated connection's frame, with the caller's principal. */
-type MemberFrameHandler = (connection: Connection, caller: PrincipalRecord, frame: JsonObject) => void;
+type MemberFrameHandler = (
+  connection: Connection,
+  caller: PrincipalRecord,
+  frame: JsonObject,
+  answer: Answer,
+) => void | Promise<void>;
 
 const text = (frame: JsonObject, name: string): string | undefined => {
   const value = frame[name];
@@ -64,7 +73,7 @@ function releaseEntry(hub: Hub, entry: SocketEntry): void {
   if (hub.connections.removeSocket(entry)) broadcastPresence(hub, entry.principal, false);
 }
 
-const authenticate: FrameHandler = async (connection, frame) => {
+const authenticate: FrameHandler = async (connection, frame, answer) => {
   const { hub, peer } = connection;
   const expectedId = text(frame, "agent_id")?.trim() || null;
   const declared = Array.isArray(frame["capabilities"])
@@ -73,8 +82,8 @@ const authenticate: FrameHandler = async (connection, frame) => {
   const principal = await hub.authority.verifyToken(text(frame, "token") ?? "", expectedId, declared);
   if (connection.closed) return;
   if (principal === null || principal === undefined) {
-    peer.sendFrame(wsErrorFrame(hubError("AUTH_FAILED", hub.upstreamUrl)));
-    peer.ws.close();
+    answer.send(wsErrorFrame(hubError("AUTH_FAILED", hub.upstreamUrl)));
+    answer.close();
     return;
   }
   // A second "auth" replaces the connection's identity; the earlier entry goes without outliving it.
@@ -84,7 +93,7 @@ const authenticate: FrameHandler = async (connection, frame) => {
   const cameOnline = hub.connections.addSocket(entry);
   connection.entry = entry;
   hub.store.addMember(WELCOME_CHANNEL_ID, principal.id, "member");
-  peer.sendFrame({
+  answer.send({
     type: "auth_ok",
     agent_id: principal.id,
     display_name: principal.display_name,
@@ -94,21 +103,21 @@ const authenticate: FrameHandler = async (connection, frame) => {
   if (cameOnline) broadcastPresence(hub, principal, true);
 };
 
-const joinFrame: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
+const joinFrame: MemberFrameHandler = ({ hub }, caller, frame, answer) => {
   const channelId = text(frame, "channel_id");
   if (channelId === undefined) return;
   const channel = joinChannel(hub.store, hub.store.getChannel(channelId), caller.id, REFUSALS.wsJoin);
-  peer.sendFrame({ type: "channel_joined", channel_id: channel.id, agent_id: caller.id });
+  answer.send({ type: "channel_joined", channel_id: channel.id, agent_id: caller.id });
 };
 
-const leaveChannel: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
+const leaveChannel: MemberFrameHandler = ({ hub }, caller, frame, answer) => {
   const channelId = text(frame, "channel_id");
   if (channelId === undefined) return;
   hub.store.removeMember(channelId, caller.id);
-  peer.sendFrame({ type: "channel_left", channel_id: channelId, agent_id: caller.id });
+  answer.send({ type: "channel_left", channel_id: channelId, agent_id: caller.id });
 };
 
-const sendMessage: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
+const sendMessage: MemberFrameHandler = ({ hub }, caller, frame, answer) => {
   const channelId = text(frame, "channel_id");
   if (channelId === undefined) return;
   const access = openChannel(hub.store, hub.store.getChannel(channelId), caller.id, REFUSALS.wsPost);
@@ -130,7 +139,7 @@ const sendMessage: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
     return;
   }
   const { message, delivered } = posted;
-  peer.sendFrame({
+  answer.send({
     type: "message_ack",
     message_id: message.id,
     channel_id: message.channel_id,
@@ -196,7 +205,10 @@ const refuseCloudAction: MemberFrameHandler = ({ hub }, _caller, frame) => {
 
 /** Frames any connection may send. */
 const OPEN_FRAMES: ReadonlyMap<string, FrameHandler> = new Map<string, FrameHandler>([
-  ["ping", ({ peer }) => void peer.sendFrame({ type: "pong", timestamp: new Date().toISOString() })],
+  [
+    "ping",
+    (_connection, _frame, answer) => answer.send({ type: "pong", timestamp: new Date().toISOString() }),
+  ],
   ["auth", authenticate],
 ]);
 
@@ -222,7 +234,8 @@ function parseFrame(data: RawData): unknown {
   return JSON.parse(bytes.toString("utf8"));
 }
 
-async function handleFrame(connection: Connection, data: RawData): Promise<void> {
+/** Handles one frame at once; only a waiting handler ("auth") gives back a promise. */
+function handleFrame(connection: Connection, data: RawData, answer: Answer): void | Promise<void> {
   let frame: unknown;
   try {
     frame = parseFrame(data);
@@ -232,20 +245,54 @@ async function handleFrame(connection: Connection, data: RawData): Promise<void>
   if (!isRecord(frame) || typeof frame["type"] !== "string") return;
   const type = frame["type"];
   const open = OPEN_FRAMES.get(type);
-  if (open !== undefined) return open(connection, frame);
+  if (open !== undefined) return open(connection, frame, answer);
   const entry = connection.entry;
   if (entry === undefined) throw hubError("AUTH_FIRST");
-  MEMBER_FRAMES.get(type)?.(connection, entry.principal, frame);
+  return MEMBER_FRAMES.get(type)?.(connection, entry.principal, frame, answer);
+}
+
+/** Refusals answer with an error frame; any other failure leaves the connection as it was. */
+function answerFailure(error: unknown, answer: Answer): void {
+  if (error instanceof HubError) answer.send(wsErrorFrame(error));
+}
+
+/** Handles a frame in its slot of the connection's answers, however its handling ends. */
+function takeFrame(connection: Connection, data: RawData): void {
+  const answer = connection.answers.open();
+  let handling: void | Promise<void>;
+  try {
+    handling = handleFrame(connection, data, answer);
+  } catch (error) {
+    answerFailure(error, answer);
+    answer.finish();
+    return;
+  }
+  if (handling === undefined) {
+    answer.finish();
+    return;
+  }
+  handling.then(
+    () => answer.finish(),
+    (error: unknown) => {
+      answerFailure(error, answer);
+      answer.finish();
+    },
+  );
 }
 
 /** Serves one accepted connection on "/ws" until it closes. */
 export function serveWsConnection(hub: Hub, ws: WebSocket, socket?: Duplex): void {
+  const peer = new WsPeer(ws, socket);
   const connection: Connection = {
     hub,
-    peer: new WsPeer(ws, socket),
+    peer,
     entry: undefined,
     closed: false,
     authTimer: undefined,
+    answers: new OrderedAnswers({
+      sendFrame: (frame) => !connection.closed && peer.sendFrame(frame),
+      close: () => ws.close(),
+    }),
   };
   connection.authTimer = setTimeout(() => {
     if (connection.entry !== undefined || connection.closed) return;
@@ -254,12 +301,7 @@ export function serveWsConnection(hub: Hub, ws: WebSocket, socket?: Duplex): voi
   }, AUTH_TIMEOUT_MS);
   connection.authTimer.unref();
 
-  ws.on("message", (data) => {
-    handleFrame(connection, data).catch((error: unknown) => {
-      // Refusals answer with an error frame; any other failure leaves the connection as it was.
-      if (error instanceof HubError && !connection.closed) connection.peer.sendFrame(wsErrorFrame(error));
-    });
-  });
+  ws.on("message", (data) => takeFrame(connection, data));
   // Protocol faults (a message over the size limit, bad framing) close the connection; ws reports them here.
   ws.on("error", () => undefined);
   ws.on("close", () => {
