@@ -13,6 +13,7 @@ import { SCHEMA, WELCOME_CHANNEL } from "./store/schema.ts";
 import { WalCheckpointer } from "./store/wal-checkpointer.ts";
 import type {
   AppendMessageInput,
+  AppendOutcome,
   ChannelListRecord,
   ChannelRecord,
   ChannelRow,
@@ -180,6 +181,11 @@ export class LocalStore {
   /** Stores a message with its mentions; fails with the refusal texts or the database's error. */
   appendMessage(input: AppendMessageInput): MessageRecord {
     return this.#messages.append(input);
+  }
+
+  /** Appends the messages in one commit, each checked on its own; one outcome per message, in order. */
+  appendMessages(inputs: readonly AppendMessageInput[]): AppendOutcome[] {
+    return this.#messages.appendBatch(inputs);
   }
 
   /** The message when it is in that channel and not deleted. */

@@ -7,7 +7,6 @@ import { firstText } from "./channel-context.ts";
 import type { RouteHandler } from "./context.ts";
 import { hubError } from "./errors.ts";
 import { queryNumber, queryText, sendJson, sendJsonText } from "./http.ts";
-import { postMessage } from "./posting.ts";
 import { authenticate, readBodyOrRefuse } from "./request-auth.ts";
 
 const MAX_MESSAGE_ID_LENGTH = 128;
@@ -30,7 +29,7 @@ export const postMessageRoute: ChannelAction = async ({ request, caller, channel
   const content = firstText(body, ["content", "text"]) ?? "";
   if (content.trim() === "") throw hubError("MESSAGE_CONTENT_REQUIRED");
   admitPoster(hub.store, { channel, isMember }, caller.id);
-  const { message, delivered } = postMessage(hub, {
+  const { message, delivered } = await hub.posting.post({
     channel,
     sender: caller,
     content,

@@ -14,7 +14,6 @@ import { OrderedAnswers, type Answer } from "./ordered-answers.ts";
 import { WsPeer } from "./fanout.ts";
 import type { JsonObject } from "./http.ts";
 import { editedFrame } from "./message-routes.ts";
-import { postMessage } from "./posting.ts";
 
 const AUTH_TIMEOUT_MS = 15_000;
 
@@ -117,7 +116,7 @@ const leaveChannel: MemberFrameHandler = ({ hub }, caller, frame, answer) => {
   answer.send({ type: "channel_left", channel_id: channelId, agent_id: caller.id });
 };
 
-const sendMessage: MemberFrameHandler = ({ hub }, caller, frame, answer) => {
+const sendMessage: MemberFrameHandler = async ({ hub }, caller, frame, answer) => {
   const channelId = text(frame, "channel_id");
   if (channelId === undefined) return;
   const access = openChannel(hub.store, hub.store.getChannel(channelId), caller.id, REFUSALS.wsPost);
@@ -126,7 +125,7 @@ const sendMessage: MemberFrameHandler = ({ hub }, caller, frame, answer) => {
   if (content === "") return;
   let posted;
   try {
-    posted = postMessage(hub, {
+    posted = await hub.posting.post({
       id: text(frame, "id"),
       channel: access.channel,
       sender: caller,
@@ -159,6 +158,8 @@ const editMessage: MemberFrameHandler = ({ hub }, caller, frame) => {
   const messageId = text(frame, "message_id");
   if (channelId === undefined || messageId === undefined) return;
   const content = contentOf(frame, "new_content", "content");
+  // A message posted just before, on this connection or another, is stored before it is edited.
+  hub.posting.commit();
   const edited = hub.store.editMessage(channelId, messageId, caller.id, content) ?? undefined;
   if (edited !== undefined) hub.broadcastToChannel(channelId, editedFrame(edited));
 };
@@ -181,6 +182,7 @@ const deleteMessage: MemberFrameHandler = ({ hub }, caller, frame) => {
   const channelId = text(frame, "channel_id");
   const messageId = text(frame, "message_id");
   if (channelId === undefined || messageId === undefined) return;
+  hub.posting.commit();
   // Only the membership role counts here; being the channel's creator does not.
   const isAdmin = hub.store.getMemberRole(channelId, caller.id) === "admin";
   if (hub.store.deleteMessage(channelId, messageId, caller.id, isAdmin)) {

@@ -161,4 +161,33 @@ describe("websocket answer order", () => {
       connection.close();
     }
   });
+
+  test("messages of one write commit together: a resend in the same write gets nothing, the rest their acks", async () => {
+    const agent = hub.agent("Order Three");
+    const connection = await RawWsConnection.open(hub.wsUrl);
+    try {
+      connection.sendTogether([{ type: "auth", token: agent.key }]);
+      await connection.take(2);
+      connection.sendTogether([
+        { type: "message", channel_id: "welcome", content: "a", id: "order-three-a" },
+        { type: "message", channel_id: "welcome", content: "again", id: "order-three-a" },
+        { type: "message", channel_id: "welcome", content: "b", id: "order-three-b" },
+        { type: "ping" },
+      ]);
+      const frames = await connection.take(5);
+      assert.deepEqual(
+        frames.map((frame) => [frame.type, frame["message_id"] ?? frame["id"]]),
+        [
+          ["message", "order-three-a"],
+          ["message", "order-three-b"],
+          ["message_ack", "order-three-a"],
+          ["message_ack", "order-three-b"],
+          ["pong", undefined],
+        ],
+      );
+      assert.equal(hub.server.store.getMessageById("welcome", "order-three-a")?.content, "a");
+    } finally {
+      connection.close();
+    }
+  });
 });
