@@ -16,11 +16,12 @@ const IO_MODULES = {
   message: "desktop/rules does no I/O: take what it needs as an argument.",
 };
 
-/** A module name, its subpaths, and for a scheme such as "node:" everything under it. */
-const importPatterns = (name) => (name.endsWith(":") ? [`${name}*`] : [name, `${name}/*`]);
+/** A module name and its subpaths, or for a scheme such as "node:" everything under it, as a regex. */
+const modulePattern = (name) => (name.endsWith(":") ? `${name}.*` : `${name}(?:/.*)?`);
+// Whole specifiers only: a gitignore-style "net/*" would also refuse our own "../hub/net/x.ts".
+const specifierRegex = (names) => `^(?:${names.map(modulePattern).join("|")})$`;
 // esquery reads a regular expression up to the next "/", so slashes are written as escapes.
-const sourcePattern = (name) =>
-  (name.endsWith(":") ? `${name}.*` : `${name}(?:/.*)?`).replaceAll("/", "\\u002F");
+const sourcePattern = (name) => modulePattern(name).replaceAll("/", "\\u002F");
 
 /** no-restricted-imports, and the same modules through import() and require(), which that rule does not see. */
 function restrictImports(...libraries) {
@@ -35,7 +36,7 @@ function restrictImports(...libraries) {
     "no-restricted-imports": [
       "error",
       {
-        patterns: libraries.map(({ names, message }) => ({ group: names.flatMap(importPatterns), message })),
+        patterns: libraries.map(({ names, message }) => ({ regex: specifierRegex(names), message })),
       },
     ],
     "no-restricted-syntax": ["error", ...loads],

@@ -1,9 +1,8 @@
-import { IdentityError } from "./errors.ts";
+import { IdentityError } from "../identity/errors.ts";
+import { isLoopbackHostname } from "./loopback.ts";
 
 /** The cloud service's own identity authority, trusted when no other upstream is configured. */
 export const DEFAULT_UPSTREAM_SERVER_URL = "https://quillmesh.ai";
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
 /**
  * The base URL every upstream identity call goes under: an https origin plus path, never ending in "/",
@@ -21,7 +20,7 @@ export function normalizeUpstreamBaseUrl(url?: string | null, allowLoopbackHttp 
   }
   const secure = parsed.protocol === "https:";
   const loopbackHttp =
-    allowLoopbackHttp && parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase());
+    allowLoopbackHttp && parsed.protocol === "http:" && isLoopbackHostname(parsed.hostname, { ipv6: true });
   if (!secure && !loopbackHttp) {
     throw new IdentityError(
       "upstream_requires_https",
