@@ -5,28 +5,23 @@ import { createSvgIcon } from "../core/icons.ts";
 import type { IconName } from "../core/icons.ts";
 import { myId, state } from "../core/state.ts";
 import type { MessageRecord } from "../core/types.ts";
-import { insertMention, setReplyTarget } from "../composer/composer.ts";
+import { insertMention, setReplyTarget } from "../actions/compose.ts";
 import { renderFormattedBody } from "../rich-text/render.ts";
 import { highlightSearchHits } from "../rich-text/search-hits.ts";
-import { quotePill } from "./layout.ts";
+import type { QuotePill } from "../rules/timeline-rules.ts";
+import { formatFullLocalTimestamp, formatShortLocalTime } from "../rules/time-format.ts";
 import { prefersReducedMotion } from "./scroll.ts";
-import { formatFullLocalTimestamp, formatShortLocalTime } from "./time-format.ts";
 
 const FLASH_MS = 1200;
 
-/** Hooks for the actions that other parts of the page own (editing and recalling messages). */
+/** Callbacks for the message actions that another part of the page owns (editing and recalling). */
 export const messageActions: {
   edit: ((message: MessageRecord) => void) | null;
   recall: ((message: MessageRecord) => void) | null;
 } = { edit: null, recall: null };
 
-/**
- * Rows are kept per message id and reused while everything they show is unchanged, so a redraw
- * after a live message only builds the new row.
- */
-const rowCache = new Map<string, { signature: string; row: HTMLElement }>();
-
-function rowSignature(message: MessageRecord, quoteText: string): string {
+/** Everything a row shows besides its message: when it changes, the row is built again. */
+export function rowSignature(message: MessageRecord, quoteText: string): string {
   return JSON.stringify([
     message.content,
     message.sender_id,
@@ -40,23 +35,6 @@ function rowSignature(message: MessageRecord, quoteText: string): string {
   ]);
 }
 
-/** The row of a message, from the cache when nothing it shows has changed. */
-export function messageRow(message: MessageRecord, loaded: ReadonlyMap<string, MessageRecord>): HTMLElement {
-  const quote = message.in_reply_to ? quotePill(message.in_reply_to, loaded) : null;
-  const signature = rowSignature(message, quote?.text ?? "");
-  const cached = rowCache.get(message.id);
-  if (cached && cached.signature === signature) return cached.row;
-  const row = buildRow(message, quote);
-  rowCache.set(message.id, { signature, row });
-  return row;
-}
-
-/** Forgets rows of messages that are no longer loaded. */
-export function pruneRowCache(loaded: readonly MessageRecord[]): void {
-  const keep = new Set(loaded.map((message) => message.id));
-  for (const id of rowCache.keys()) if (!keep.has(id)) rowCache.delete(id);
-}
-
 function actionButton(icon: IconName, label: string, action: () => void, danger = false): HTMLButtonElement {
   const element = button({ className: danger ? "msg-action danger" : "msg-action", title: label, label }, [
     createSvgIcon(icon),
@@ -65,7 +43,7 @@ function actionButton(icon: IconName, label: string, action: () => void, danger 
   return element;
 }
 
-function buildRow(message: MessageRecord, quote: ReturnType<typeof quotePill> | null): HTMLElement {
+export function buildRow(message: MessageRecord, quote: QuotePill | null): HTMLElement {
   const own = message.sender_id !== "" && message.sender_id === myId();
   const handle = `@${message.sender_id}`;
   const initials = avatarInitials(message.sender_name, message.sender_id);
@@ -128,7 +106,7 @@ function buildRow(message: MessageRecord, quote: ReturnType<typeof quotePill> | 
   return row;
 }
 
-function quoteElement(quote: NonNullable<ReturnType<typeof quotePill>>): HTMLElement {
+function quoteElement(quote: QuotePill): HTMLElement {
   if (quote.target === null) return h("div", { className: "msg-quote missing", text: quote.text });
   const target = quote.target;
   const pill = h("div", {

@@ -9,7 +9,7 @@ import {
   roomTitle,
   sortByPresenceThenName,
   unreadDividerIndex,
-} from "./layout.ts";
+} from "./timeline-rules.ts";
 import { formatFullLocalTimestamp, formatShortLocalTime, needsTimeDivider } from "./time-format.ts";
 
 const msg = (id: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({
