@@ -248,6 +248,44 @@ describe("the timeline", () => {
     await finish(chat);
   });
 
+  it("keeps a live message that arrives while the room's page is on its way, shown once", async () => {
+    const room = await createChannel(env, env.humanToken, {
+      name: "in-flight",
+      type: "group",
+      members: [env.agent.id],
+    });
+    await postMessages(env, env.agent.key, room, ["before the page"]);
+    const chat = await signedIn();
+    const { page } = chat;
+    const agent = await connectAgent(env);
+    const live = "stored after the page was read";
+    const frameSeen = new Promise<void>((resolve) =>
+      page.on("websocket", (socket) =>
+        socket.on("framereceived", ({ payload }) => {
+          if (String(payload).includes(live)) resolve();
+        }),
+      ),
+    );
+    // The page's answer is read from the hub first and handed over only after the live frame reached the page.
+    await page.route(`**/api/channels/${room}/messages?limit=50`, async (route) => {
+      const answer = await route.fetch();
+      agent.send(JSON.stringify({ type: "message", channel_id: room, content: live }));
+      await frameSeen;
+      await route.fulfill({ response: answer });
+    });
+    await page.reload();
+    await waitText(page, "#ws-pill .ws-pill-text", "实时已连");
+    await page.click(`.channel-row[data-channel-id="${room}"]`);
+    await page.locator(".msg-row", { hasText: live }).waitFor();
+    assert.deepEqual(
+      await page.locator(".msg-row .msg-bubble").allTextContents(),
+      ["before the page", live],
+      "both messages, in stored order, each once",
+    );
+    agent.close();
+    await finish(chat);
+  });
+
   it("draws hostile message content as text, without freezing the page", async () => {
     const room = await createChannel(env, env.humanToken, { name: "hostile", type: "group" });
     const hostile = [
