@@ -35,12 +35,66 @@ export function rowSignature(message: MessageRecord, quoteText: string): string 
   ]);
 }
 
-function actionButton(icon: IconName, label: string, action: () => void, danger = false): HTMLButtonElement {
-  const element = button({ className: danger ? "msg-action danger" : "msg-action", title: label, label }, [
-    createSvgIcon(icon),
-  ]);
-  element.addEventListener("click", action);
-  return element;
+type MessageAction = "reply" | "copy" | "edit" | "recall";
+
+function actionButton(
+  action: MessageAction,
+  icon: IconName,
+  label: string,
+  danger = false,
+): HTMLButtonElement {
+  return button(
+    {
+      className: danger ? "msg-action danger" : "msg-action",
+      title: label,
+      label,
+      attrs: { "data-action": action },
+    },
+    [createSvgIcon(icon)],
+  );
+}
+
+/** The action bars of others' and of one's own rows, built once and cloned into each row. */
+const actionBars = new Map<boolean, HTMLElement>();
+
+function actionBar(own: boolean): Node {
+  let bar = actionBars.get(own);
+  if (!bar) {
+    bar = h("div", { className: "msg-actions" }, [
+      actionButton("reply", "reply", "引用回复"),
+      actionButton("copy", "copy", "复制消息内容"),
+      own ? actionButton("edit", "edit", "编辑消息") : null,
+      own ? actionButton("recall", "trash", "撤回消息", true) : null,
+    ]);
+    actionBars.set(own, bar);
+  }
+  return bar.cloneNode(true);
+}
+
+/**
+ * A click inside a row: its action buttons, the avatar (inserts the mention) and the handle (copies it).
+ * The timeline hands every click here, so rows carry no listeners of their own; true when it was one.
+ */
+export function handleRowClick(target: Element, message: MessageRecord): boolean {
+  const action = target.closest<HTMLElement>(".msg-action");
+  const kind = action?.dataset.action as MessageAction | undefined;
+  const handle = `@${message.sender_id}`;
+  if (kind === "reply") setReplyTarget(message);
+  else if (kind === "copy") void copyWithToast(message.content, "已复制消息");
+  else if (kind === "edit") messageActions.edit?.(message);
+  else if (kind === "recall") messageActions.recall?.(message);
+  else if (target.closest("button.msg-avatar")) insertMention(message.sender_id);
+  else if (target.closest(".msg-handle")) void copyWithToast(handle, `已复制 ${handle}`);
+  else return false;
+  return true;
+}
+
+/** The full time is only ever read as a tooltip: it is formatted when the row is first pointed at or focused. */
+export function fillRowTooltips(row: HTMLElement, message: MessageRecord): void {
+  if (row.dataset.tooltips) return;
+  row.dataset.tooltips = "1";
+  const full = formatFullLocalTimestamp(message.timestamp);
+  for (const element of row.querySelectorAll<HTMLElement>(".timestamp-tip")) element.title = full;
 }
 
 export function buildRow(message: MessageRecord, quote: QuotePill | null): HTMLElement {
@@ -56,7 +110,6 @@ export function buildRow(message: MessageRecord, quote: QuotePill | null): HTMLE
         label: `提及 ${handle}`,
       });
   avatar.style.background = own ? OWN_AVATAR_COLOUR : avatarBg(message.sender_id);
-  if (!own) avatar.addEventListener("click", () => insertMention(message.sender_id));
 
   const main = h("div", { className: "msg-main" });
   if (!own) {
@@ -66,7 +119,6 @@ export function buildRow(message: MessageRecord, quote: QuotePill | null): HTMLE
       title: `点击复制 ${handle}`,
       label: `复制 ${handle}`,
     });
-    handleButton.addEventListener("click", () => void copyWithToast(handle, `已复制 ${handle}`));
     const time = formatShortLocalTime(message.timestamp);
     main.append(
       h("div", { className: "msg-sender-line" }, [
@@ -82,12 +134,7 @@ export function buildRow(message: MessageRecord, quote: QuotePill | null): HTMLE
   renderFormattedBody(bubble, message.content);
   if (state.activeSearchQuery) highlightSearchHits(bubble, state.activeSearchQuery);
 
-  const actions = h("div", { className: "msg-actions" }, [
-    actionButton("reply", "引用回复", () => setReplyTarget(message)),
-    actionButton("copy", "复制消息内容", () => void copyWithToast(message.content, "已复制消息")),
-    own ? actionButton("edit", "编辑消息", () => messageActions.edit?.(message)) : null,
-    own ? actionButton("trash", "撤回消息", () => messageActions.recall?.(message), true) : null,
-  ]);
+  const actions = actionBar(own);
   main.append(h("div", { className: "msg-bubble-line" }, [bubble, actions]));
   if (message.edited_at) main.append(h("div", { className: "msg-edited", text: "已编辑" }));
 
@@ -96,13 +143,6 @@ export function buildRow(message: MessageRecord, quote: QuotePill | null): HTMLE
     { className: own ? "msg-row own" : "msg-row", attrs: { "data-message-id": message.id } },
     [avatar, main],
   );
-  // The full time is only ever read as a tooltip: format it when the row is first pointed at or focused.
-  const fillTooltips = (): void => {
-    const full = formatFullLocalTimestamp(message.timestamp);
-    for (const element of row.querySelectorAll<HTMLElement>(".timestamp-tip")) element.title = full;
-  };
-  row.addEventListener("pointerenter", fillTooltips, { once: true });
-  row.addEventListener("focusin", fillTooltips, { once: true });
   return row;
 }
 

@@ -12,7 +12,7 @@ import { trySyncCloudSession } from "../actions/session.ts";
 import { peerAgent, pingText, quotePill, unreadDividerIndex } from "../rules/timeline-rules.ts";
 import { formatShortLocalTime, needsTimeDivider } from "../rules/time-format.ts";
 import { setBusy } from "../widgets/busy.ts";
-import { buildRow, rowSignature } from "./message-row.ts";
+import { buildRow, fillRowTooltips, handleRowClick, rowSignature } from "./message-row.ts";
 import {
   clearNewBelow,
   countNewBelow,
@@ -27,6 +27,9 @@ import { renderMessagesSkeleton } from "./skeleton.ts";
  * The timeline draws by message id: each loaded message has a slot (its row and the time divider before
  * it), and a change touches only the slots it concerns, those of the messages next to it and of the
  * replies quoting it. Every loaded message stays in the page, so find in page sees all of them.
+ *
+ * Slots sit in chunks of about 50 messages, and the browser skips the layout and painting of chunks out
+ * of view: a change lays out one chunk, and each frame looks at some tens of chunks, not at every row.
  */
 interface Slot {
   message: MessageRecord;
@@ -34,6 +37,27 @@ interface Slot {
   /** Everything the row shows; a row is built again only when this changes. */
   signature: string;
   time: HTMLElement | null;
+  chunk: HTMLElement;
+}
+
+const CHUNK_SIZE = 50;
+/** The number of messages in each chunk on the page. */
+const chunkSizes = new Map<HTMLElement, number>();
+
+function newChunk(): HTMLElement {
+  const chunk = h("div", { className: "timeline-chunk" });
+  chunkSizes.set(chunk, 0);
+  return chunk;
+}
+
+function addToChunk(chunk: HTMLElement, count: number): void {
+  const size = (chunkSizes.get(chunk) ?? 0) + count;
+  if (size > 0) {
+    chunkSizes.set(chunk, size);
+    return;
+  }
+  chunkSizes.delete(chunk);
+  chunk.remove();
 }
 
 type Lookup = { get(id: string): MessageRecord | undefined };
@@ -140,11 +164,11 @@ function keptTimeDivider(current: HTMLElement | null, text: string): HTMLElement
 }
 
 /** The message's slot, keeping its row when nothing the row shows has changed. */
-function slotFor(message: MessageRecord, loaded: Lookup, kept: Slot | undefined): Slot {
+function slotFor(message: MessageRecord, loaded: Lookup, kept: Slot | undefined, chunk: HTMLElement): Slot {
   const quote = message.in_reply_to ? quotePill(message.in_reply_to, loaded) : null;
   const signature = rowSignature(message, quote?.text ?? "");
   if (kept && kept.signature === signature) return { ...kept, message };
-  return { message, row: buildRow(message, quote), signature, time: kept?.time ?? null };
+  return { message, row: buildRow(message, quote), signature, time: kept?.time ?? null, chunk };
 }
 
 function noteQuote(message: MessageRecord, add: boolean): void {
@@ -161,7 +185,7 @@ function noteQuote(message: MessageRecord, add: boolean): void {
 function refreshRow(messageId: string): void {
   const slot = slots.get(messageId);
   if (!slot) return;
-  const next = slotFor(slot.message, loadedLookup, slot);
+  const next = slotFor(slot.message, loadedLookup, slot, slot.chunk);
   if (next.row !== slot.row) slot.row.replaceWith(next.row);
   slots.set(messageId, next);
 }
@@ -239,7 +263,34 @@ function scrollToLatest(box: HTMLElement): void {
 function showCard(box: HTMLElement, content: HTMLElement): void {
   slots = new Map();
   quotedBy.clear();
+  chunkSizes.clear();
+  list.replaceChildren();
   box.replaceChildren(content);
+}
+
+/**
+ * Splits the messages into chunks: runs of messages that already share a chunk keep it, so that drawing
+ * the same room again moves nothing; the others fill new chunks of up to 50.
+ */
+function groupIntoChunks(
+  messages: readonly MessageRecord[],
+): { chunk: HTMLElement | null; messages: MessageRecord[] }[] {
+  const groups: { chunk: HTMLElement | null; messages: MessageRecord[] }[] = [];
+  const taken = new Set<HTMLElement>();
+  for (const message of messages) {
+    const kept = slots.get(message.id)?.chunk;
+    const chunk = kept && !taken.has(kept) ? kept : null;
+    const last = groups.at(-1);
+    if (last && kept && last.chunk === kept) {
+      last.messages.push(message);
+    } else if (last && !chunk && !last.chunk && last.messages.length < CHUNK_SIZE) {
+      last.messages.push(message);
+    } else {
+      if (chunk) taken.add(chunk);
+      groups.push({ chunk, messages: [message] });
+    }
+  }
+  return groups;
 }
 
 /** Draws the whole list (a room opened, a search), reusing the rows that are unchanged. */
@@ -260,40 +311,62 @@ export function renderMessages(): void {
   }
   const loaded = new Map(state.messages.map((message) => [message.id, message]));
   const dividerAt = unreadDividerAt();
+  const groups = groupIntoChunks(state.messages);
   const next = new Map<string, Slot>();
-  const nodes: Node[] = wantsOlderButton() ? [olderButton] : [];
+  const listNodes: Node[] = wantsOlderButton() ? [olderButton] : [];
   quotedBy.clear();
+  chunkSizes.clear();
+  let index = 0;
   let previous: MessageRecord | undefined;
-  for (const [index, message] of state.messages.entries()) {
-    const slot = slotFor(message, loaded, slots.get(message.id));
-    slot.time = keptTimeDivider(slot.time, timeText(message, previous));
-    if (index === dividerAt) nodes.push(unreadDivider);
-    if (slot.time) nodes.push(slot.time);
-    nodes.push(slot.row);
-    next.set(message.id, slot);
-    noteQuote(message, true);
-    previous = message;
+  for (const group of groups) {
+    const chunk = group.chunk ?? newChunk();
+    const nodes: Node[] = [];
+    for (const message of group.messages) {
+      const slot = slotFor(message, loaded, slots.get(message.id), chunk);
+      slot.chunk = chunk;
+      slot.time = keptTimeDivider(slot.time, timeText(message, previous));
+      if (index === dividerAt) nodes.push(unreadDivider);
+      if (slot.time) nodes.push(slot.time);
+      nodes.push(slot.row);
+      next.set(message.id, slot);
+      noteQuote(message, true);
+      previous = message;
+      index += 1;
+    }
+    reconcileChildren(chunk, nodes);
+    chunkSizes.set(chunk, group.messages.length);
+    listNodes.push(chunk);
   }
   slots = next;
   if (dividerAt < 0) unreadDivider.remove();
   if (!state.loadingOlder) setBusy(olderButton, false, undefined, "查看更多消息");
-  reconcileChildren(list, nodes);
+  reconcileChildren(list, listNodes);
   if (list.parentNode !== box || box.childNodes.length !== 1) box.replaceChildren(list);
   scrollToLatest(box);
   updateScrollPill();
   runAfterRender();
 }
 
+/** The last chunk when it has room for one more message, else a new chunk at the end. */
+function lastChunkWithRoom(): HTMLElement {
+  const last = list.lastElementChild;
+  if (last instanceof HTMLElement && (chunkSizes.get(last) ?? CHUNK_SIZE) < CHUNK_SIZE) return last;
+  const chunk = newChunk();
+  list.append(chunk);
+  return chunk;
+}
+
 function insertRow(box: HTMLElement, index: number, message: MessageRecord): void {
   const follow = isNearBottom() || message.sender_id === myId();
   const scrollTop = box.scrollTop;
-  const slot = slotFor(message, loadedLookup, undefined);
-  slots.set(message.id, slot);
-  noteQuote(message, true);
   const below = state.messages[index + 1];
   const belowSlot = below && slots.get(below.id);
+  const slot = slotFor(message, loadedLookup, undefined, belowSlot?.chunk ?? lastChunkWithRoom());
+  slots.set(message.id, slot);
+  noteQuote(message, true);
   if (belowSlot) slotStart(belowSlot).before(slot.row);
-  else list.append(slot.row);
+  else slot.chunk.append(slot.row);
+  addToChunk(slot.chunk, 1);
   syncTimeDivider(index);
   syncTimeDivider(index + 1);
   refreshQuoters(message.id);
@@ -329,6 +402,7 @@ function removeRow(index: number, message: MessageRecord): void {
   slot.time?.remove();
   slot.row.remove();
   slots.delete(message.id);
+  addToChunk(slot.chunk, -1);
   noteQuote(message, false);
   syncTimeDivider(index);
   refreshQuoters(message.id);
@@ -341,21 +415,23 @@ function prependRows(box: HTMLElement, count: number): void {
   const older = state.messages.slice(0, count);
   const fresh = new Map(older.map((message) => [message.id, message]));
   const lookup: Lookup = { get: (id) => fresh.get(id) ?? loadedLookup.get(id) };
-  const nodes = document.createDocumentFragment();
+  const chunks = document.createDocumentFragment();
   let previous: MessageRecord | undefined;
-  for (const message of older) {
-    const slot = slotFor(message, lookup, undefined);
+  for (const [index, message] of older.entries()) {
+    if (index % CHUNK_SIZE === 0) chunks.append(newChunk());
+    const chunk = chunks.lastChild as HTMLElement;
+    const slot = slotFor(message, lookup, undefined, chunk);
     slot.time = keptTimeDivider(null, timeText(message, previous));
-    if (slot.time) nodes.append(slot.time);
-    nodes.append(slot.row);
+    chunk.append(...(slot.time ? [slot.time, slot.row] : [slot.row]));
+    addToChunk(chunk, 1);
     slots.set(message.id, slot);
     noteQuote(message, true);
     previous = message;
   }
   const first = state.messages[count];
   const firstSlot = first && slots.get(first.id);
-  if (firstSlot) slotStart(firstSlot).before(nodes);
-  else list.append(nodes);
+  if (firstSlot) firstSlot.chunk.before(chunks);
+  else list.append(chunks);
   syncTimeDivider(count);
   for (const message of older) refreshQuoters(message.id);
   placeOlderButton();
@@ -382,12 +458,27 @@ function applyChange(change: MessagesChange): void {
   runAfterRender();
 }
 
-/** The timeline follows the loaded messages; mention chips in message bodies insert their handle. */
+/** The timeline follows the loaded messages; one listener serves the rows' action buttons and mention chips. */
 export function mountTimeline(): void {
   subscribe("messages", applyChange);
   wireScrollPill();
-  byId("messages-box")?.addEventListener("click", (event) => {
+  const box = messagesBox();
+  const rowOf = (event: Event): { target: Element; row: HTMLElement; message: MessageRecord } | null => {
+    const target = event.target instanceof Element ? event.target : null;
+    const row = target?.closest<HTMLElement>(".msg-row");
+    const message = row && slots.get(row.dataset.messageId ?? "")?.message;
+    return target && row && message ? { target, row, message } : null;
+  };
+  box?.addEventListener("click", (event) => {
+    const hit = rowOf(event);
+    if (hit && handleRowClick(hit.target, hit.message)) return;
     const chip = (event.target as Element | null)?.closest?.<HTMLElement>(".mention-chip");
     if (chip?.dataset.handle) insertIntoComposer(`${chip.dataset.handle} `);
   });
+  for (const type of ["pointerover", "focusin"]) {
+    box?.addEventListener(type, (event) => {
+      const hit = rowOf(event);
+      if (hit) fillRowTooltips(hit.row, hit.message);
+    });
+  }
 }
