@@ -16,8 +16,9 @@ let journal: LiveChange[] | null = null;
 
 const indexOf = (messageId: unknown): number => state.messages.findIndex((m) => m.id === messageId);
 
-/** A new list: an opened room's page, search hits, or none. */
+/** A new list: an opened room's page, search hits, or none. It ends any page load. */
 export function resetMessages(messages: MessageRecord[]): void {
+  journal = null;
   state.messages = messages;
   publish("messages", { kind: "reset" });
 }
