@@ -286,6 +286,56 @@ describe("the timeline", () => {
     await finish(chat);
   });
 
+  it("redraws only the rows a live edit or removal touches: the message's own and the replies quoting it", async () => {
+    const room = await createChannel(env, env.humanToken, {
+      name: "touched",
+      type: "group",
+      members: [env.agent.id],
+    });
+    const post = async (content: string, inReplyTo?: string): Promise<string> => {
+      const answer = await fetch(`${env.hubUrl}/api/channels/${room}/messages`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${env.agent.key}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ content, ...(inReplyTo ? { in_reply_to: inReplyTo } : {}) }),
+      });
+      return ((await answer.json()) as { message: { id: string } }).message.id;
+    };
+    const quoted = await post("the quoted one");
+    await post("an unrelated one");
+    await post("a reply", quoted);
+    const chat = await signedIn(`#channel=${room}`);
+    const { page } = chat;
+    await page.waitForFunction(() => document.querySelectorAll(".msg-row").length === 3);
+    // Rows that are redrawn lose this mark.
+    await page.$$eval(".msg-row", (rows) => rows.forEach((row) => row.setAttribute("data-kept", "yes")));
+    const kept = (): Promise<string[]> =>
+      page.$$eval(".msg-row[data-kept] .msg-bubble", (bubbles) => bubbles.map((b) => b.textContent ?? ""));
+    const agent = await connectAgent(env);
+
+    agent.send(
+      JSON.stringify({
+        type: "edit_message",
+        channel_id: room,
+        message_id: quoted,
+        new_content: "now edited",
+      }),
+    );
+    await page.waitForFunction(() =>
+      document.querySelector(".msg-quote")?.textContent?.endsWith("now edited"),
+    );
+    assert.deepEqual(await kept(), ["an unrelated one"]);
+
+    agent.send(JSON.stringify({ type: "delete_message", channel_id: room, message_id: quoted }));
+    await waitText(page, ".msg-quote", `引用消息 #${quoted.slice(0, 8)}`);
+    assert.deepEqual(await page.locator(".msg-row .msg-bubble").allTextContents(), [
+      "an unrelated one",
+      "a reply",
+    ]);
+    assert.deepEqual(await kept(), ["an unrelated one"]);
+    agent.close();
+    await finish(chat);
+  });
+
   it("draws hostile message content as text, without freezing the page", async () => {
     const room = await createChannel(env, env.humanToken, { name: "hostile", type: "group" });
     const hostile = [
