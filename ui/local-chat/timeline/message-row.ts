@@ -43,18 +43,18 @@ function actionButton(
   label: string,
   danger = false,
 ): HTMLButtonElement {
-  return button(
-    {
-      className: danger ? "msg-action danger" : "msg-action",
-      title: label,
-      label,
-      attrs: { "data-action": action },
-    },
-    [createSvgIcon(icon)],
-  );
+  return button({
+    className: danger ? "msg-action danger" : "msg-action",
+    title: label,
+    label,
+    attrs: { "data-action": action, "data-icon": icon },
+  });
 }
 
-/** The action bars of others' and of one's own rows, built once and cloned into each row. */
+/**
+ * The action bars of others' and of one's own rows, built once and cloned into each row. Their icons are
+ * drawn when the row is first pointed at or focused, which is when the bar can first be seen.
+ */
 const actionBars = new Map<boolean, HTMLElement>();
 
 function actionBar(own: boolean): Node {
@@ -89,12 +89,18 @@ export function handleRowClick(target: Element, message: MessageRecord): boolean
   return true;
 }
 
-/** The full time is only ever read as a tooltip: it is formatted when the row is first pointed at or focused. */
-export function fillRowTooltips(row: HTMLElement, message: MessageRecord): void {
-  if (row.dataset.tooltips) return;
-  row.dataset.tooltips = "1";
+/**
+ * What is seen only once a row is pointed at or focused: the full time as tooltips and the action icons.
+ * They are filled then, so that opening a long room builds less.
+ */
+export function prepareRowForView(row: HTMLElement, message: MessageRecord): void {
+  if (row.dataset.prepared) return;
+  row.dataset.prepared = "1";
   const full = formatFullLocalTimestamp(message.timestamp);
   for (const element of row.querySelectorAll<HTMLElement>(".timestamp-tip")) element.title = full;
+  for (const action of row.querySelectorAll<HTMLElement>(".msg-action[data-icon]")) {
+    action.append(createSvgIcon(action.dataset.icon as IconName));
+  }
 }
 
 export function buildRow(message: MessageRecord, quote: QuotePill | null): HTMLElement {

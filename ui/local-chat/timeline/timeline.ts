@@ -12,7 +12,7 @@ import { trySyncCloudSession } from "../actions/session.ts";
 import { peerAgent, pingText, quotePill, unreadDividerIndex } from "../rules/timeline-rules.ts";
 import { formatShortLocalTime, needsTimeDivider } from "../rules/time-format.ts";
 import { setBusy } from "../widgets/busy.ts";
-import { buildRow, fillRowTooltips, handleRowClick, rowSignature } from "./message-row.ts";
+import { buildRow, prepareRowForView, handleRowClick, rowSignature } from "./message-row.ts";
 import {
   clearNewBelow,
   countNewBelow,
@@ -478,7 +478,7 @@ export function mountTimeline(): void {
   for (const type of ["pointerover", "focusin"]) {
     box?.addEventListener(type, (event) => {
       const hit = rowOf(event);
-      if (hit) fillRowTooltips(hit.row, hit.message);
+      if (hit) prepareRowForView(hit.row, hit.message);
     });
   }
 }
