@@ -310,6 +310,10 @@ describe("the timeline", () => {
     await page.$$eval(".msg-row", (rows) => rows.forEach((row) => row.setAttribute("data-kept", "yes")));
     const kept = (): Promise<string[]> =>
       page.$$eval(".msg-row[data-kept] .msg-bubble", (bubbles) => bubbles.map((b) => b.textContent ?? ""));
+    // A row's action icons are drawn once it can be seen: pointed at, or focused from the keyboard.
+    const firstAction = page.locator(".msg-row").first().locator(".msg-action").first();
+    await firstAction.focus();
+    assert.equal(await firstAction.locator("svg").count(), 1);
     const agent = await connectAgent(env);
 
     agent.send(
