@@ -8,8 +8,9 @@ import {
   quotePill,
   roomTitle,
   sortByPresenceThenName,
+  storedIndex,
   unreadDividerIndex,
-} from "./layout.ts";
+} from "./timeline-rules.ts";
 import { formatFullLocalTimestamp, formatShortLocalTime, needsTimeDivider } from "./time-format.ts";
 
 const msg = (id: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({
@@ -27,6 +28,21 @@ describe("timeline layout rules", () => {
       merged.map((m) => m.id),
       ["1", "2", "3", "4"],
     );
+  });
+
+  it("puts a message at its stored place: last when it is the newest or has no time", () => {
+    const at = (time: string): MessageRecord => ({
+      ...msg(time),
+      timestamp: `2026-01-05T09:00:0${time}.000Z`,
+    });
+    const loaded = [at("1"), at("3"), at("5")];
+    const cases: [MessageRecord, number][] = [
+      [at("6"), 3],
+      [at("4"), 2],
+      [at("0"), 0],
+      [msg("untimed"), 3],
+    ];
+    for (const [message, index] of cases) assert.equal(storedIndex(loaded, message), index, message.id);
   });
 
   it("places the unread divider before the last n messages, at the top when n exceeds them", () => {

@@ -1,20 +1,18 @@
 import { api } from "../core/api.ts";
 import { bridge } from "../core/bridge.ts";
 import { CLOUD_HOST } from "../core/config.ts";
-import { byId } from "../core/dom.ts";
+import { connectRealtimeWs } from "../core/realtime-link.ts";
 import { isObject } from "../core/records.ts";
-import { state } from "../core/state.ts";
+import { publish, state } from "../core/state.ts";
 import { STORAGE_KEYS, removeStored, writeStored } from "../core/storage.ts";
 import { showToast } from "../core/toast.ts";
 import type { Principal } from "../core/types.ts";
-import { connectRealtimeWs } from "../realtime/link.ts";
-import { loadChannels } from "../sidebar/channel-list.ts";
-import { loadDiscoveredBots } from "../sidebar/local-agents.ts";
-import { selectChannel } from "../timeline/select-channel.ts";
-import { buttonText, setBusy, withLocalActionBusy } from "../widgets/busy.ts";
+import { principalFromAccount, principalFromBridge } from "../rules/principal.ts";
+import { buttonText, setBusy } from "../widgets/busy.ts";
 import { openPromptDialog } from "../widgets/dialogs.ts";
-import { renderIdentity } from "./identity-card.ts";
-import { principalFromAccount, principalFromBridge } from "./principal.ts";
+import { loadDiscoveredBots } from "./agents.ts";
+import { selectChannel } from "./open-room.ts";
+import { loadChannels } from "./rooms.ts";
 
 let desktopSignInRunning = false;
 
@@ -28,7 +26,7 @@ function adopt(token: string, principal: Principal): void {
   state.authToken = token;
   writeStored("tab", STORAGE_KEYS.token, token);
   state.currentPrincipal = principal;
-  renderIdentity();
+  publish("session");
   connectRealtimeWs();
   void refreshAll();
 }
@@ -86,7 +84,8 @@ export async function verifyAndSetToken(candidate: string): Promise<boolean> {
   return true;
 }
 
-async function pasteCredential(): Promise<void> {
+/** Asks for a credential to paste and signs in with it. */
+export async function pasteCredential(): Promise<void> {
   const answer = await openPromptDialog({
     title: "填入全局账号 JWT 或 Agent 密钥",
     hint: `本机 Server 会向 ${CLOUD_HOST} 验证一次并缓存哈希，保证与云端身份完全一致。`,
@@ -95,9 +94,18 @@ async function pasteCredential(): Promise<void> {
   if (answer && answer[0] !== "") await verifyAndSetToken(answer[0]);
 }
 
-export function wireSignInButtons(): void {
-  const sync = byId<HTMLButtonElement>("btn-sync-cloud");
-  const manual = byId<HTMLButtonElement>("btn-manual-token");
-  sync?.addEventListener("click", () => void trySyncCloudSession(false, sync));
-  manual?.addEventListener("click", () => void withLocalActionBusy(manual, pasteCredential));
+/** Each time the desktop shows the Local workspace. */
+export async function onWorkspaceActivated(): Promise<void> {
+  if (!state.authToken && (await trySyncCloudSession(true))) return;
+  await loadDiscoveredBots();
+  if (state.authToken) await loadChannels();
+}
+
+/** At start-up: the room named by the address, then the stored credential or the desktop's session. */
+export async function signInAtStart(hashRoom: string | null): Promise<void> {
+  if (hashRoom) state.currentChannelId = hashRoom;
+  if (state.authToken && (await verifyAndSetToken(state.authToken))) return;
+  if (await trySyncCloudSession(true)) return;
+  publish("session");
+  await refreshAll();
 }

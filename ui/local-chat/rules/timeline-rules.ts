@@ -33,11 +33,14 @@ export function peerAgent(members: readonly MemberRecord[], myId: string): Membe
 export const pingText = (channelId: string, agentId: string): string =>
   channelId.startsWith("dm-") ? "ping" : `@${agentId} ping`;
 
+export type QuotePill =
+  { target: MessageRecord; name: string; text: string } | { target: null; text: string };
+
 /** The quote pill of a reply: the quoted message when it is loaded, else its short id. */
 export function quotePill(
   replyTo: string,
-  loaded: ReadonlyMap<string, MessageRecord>,
-): { target: MessageRecord; name: string; text: string } | { target: null; text: string } {
+  loaded: { get(id: string): MessageRecord | undefined },
+): QuotePill {
   const target = loaded.get(replyTo);
   if (!target) return { target: null, text: `引用消息 #${replyTo.slice(0, 8)}` };
   const name = target.sender_name || target.sender_id;
@@ -54,4 +57,21 @@ export function sortByPresenceThenName<T>(
   return [...items].sort(
     (a, b) => Number(online(b)) - Number(online(a)) || collator.compare(name(a), name(b)),
   );
+}
+
+/**
+ * Where a message goes to keep the stored order: after the last one stored no later than it (message
+ * times are unique and rise with insertion); one without a time goes last. Searched from the end, where
+ * live messages land.
+ */
+export function storedIndex(loaded: readonly MessageRecord[], message: MessageRecord): number {
+  const time = message.timestamp;
+  if (!time) return loaded.length;
+  let index = loaded.length;
+  while (index > 0) {
+    const before = loaded[index - 1]?.timestamp;
+    if (!before || before <= time) break;
+    index -= 1;
+  }
+  return index;
 }

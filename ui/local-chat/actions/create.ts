@@ -1,12 +1,10 @@
 import { api, errorText } from "../core/api.ts";
-import { byId } from "../core/dom.ts";
 import { isObject, readChannel } from "../core/records.ts";
 import { isSignedIn } from "../core/state.ts";
 import { showToast } from "../core/toast.ts";
 import type { ChannelRecord } from "../core/types.ts";
-import { selectChannel } from "../timeline/select-channel.ts";
-import { withLocalActionBusy } from "../widgets/busy.ts";
 import { openPromptDialog } from "../widgets/dialogs.ts";
+import { selectChannel } from "./open-room.ts";
 
 /** The channel of a creation answer, or null. */
 function createdChannel(data: Record<string, unknown>): ChannelRecord | null {
@@ -21,7 +19,7 @@ export async function openDirectConversation(agentId: string, fallback: string):
   else showToast(errorText(result, fallback));
 }
 
-async function newGroup(): Promise<void> {
+export async function newGroup(): Promise<void> {
   if (!isSignedIn()) {
     showToast("请先登录全局账号后再创建群聊");
     return;
@@ -51,7 +49,7 @@ async function newGroup(): Promise<void> {
   showToast(`已创建本地群聊 #${channel.name ?? name}`);
 }
 
-async function newDirect(): Promise<void> {
+export async function newDirect(): Promise<void> {
   if (!isSignedIn()) {
     showToast("请先登录全局账号后再发起私聊");
     return;
@@ -63,11 +61,4 @@ async function newDirect(): Promise<void> {
   });
   if (!answer || answer[0] === "") return;
   await openDirectConversation(answer[0], "创建私聊失败");
-}
-
-export function wireCreateButtons(): void {
-  const group = byId<HTMLButtonElement>("btn-new-group");
-  const direct = byId<HTMLButtonElement>("btn-new-dm");
-  group?.addEventListener("click", () => void withLocalActionBusy(group, newGroup));
-  direct?.addEventListener("click", () => void withLocalActionBusy(direct, newDirect));
 }

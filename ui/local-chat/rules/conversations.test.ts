@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ChannelRecord } from "../core/types.ts";
-import { parseDrafts, putDraft, serializeDrafts } from "../composer/drafts.ts";
+import { parseDrafts, putDraft, serializeDrafts } from "./drafts.ts";
 import {
   capCount,
   channelAccessibleLabel,
