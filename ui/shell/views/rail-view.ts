@@ -15,6 +15,9 @@ const NAV_IDS: Readonly<Record<NavButton, string>> = {
 const setPressed = (element: HTMLElement, pressed: boolean): void =>
   element.setAttribute("aria-pressed", String(pressed));
 
+/** Works for the SVG icons too, which have no `hidden` property. */
+const setHidden = (id: string, hidden: boolean): void => void byId(id).toggleAttribute("hidden", hidden);
+
 /** Text of a state goes in as text, never as markup. */
 const setText = (element: HTMLElement, value: string): void => {
   if (element.textContent !== value) element.textContent = value;
@@ -29,8 +32,8 @@ export function renderRail(model: RailModel): void {
   applyRootTheme(model.dark);
   const theme = byId("btn-shell-theme");
   setPressed(theme, model.dark);
-  byId("icon-sun").hidden = !model.dark;
-  byId("icon-moon").hidden = model.dark;
+  setHidden("icon-sun", !model.dark);
+  setHidden("icon-moon", model.dark);
 
   const settings = byId("btn-shell-settings");
   settings.classList.toggle("open", model.settingsOpen);
@@ -41,8 +44,8 @@ export function renderRail(model: RailModel): void {
   const mute = byId("btn-shell-mute");
   mute.classList.toggle("muted", model.notificationsMuted);
   setPressed(mute, model.notificationsMuted);
-  byId("icon-bell").hidden = model.notificationsMuted;
-  byId("icon-bell-off").hidden = !model.notificationsMuted;
+  setHidden("icon-bell", model.notificationsMuted);
+  setHidden("icon-bell-off", !model.notificationsMuted);
   byId("btn-audio-muted").hidden = !model.audioMuted;
   byId("btn-shell-screenshot").hidden = !model.showScreenshot;
 
@@ -91,8 +94,8 @@ export function renderRail(model: RailModel): void {
   copy.dataset.label = model.copyLabel;
   copy.classList.toggle("copied", model.copied);
   copy.setAttribute("aria-label", model.copied ? "已复制" : model.copyLabel);
-  byId("icon-copy").hidden = model.copied;
-  byId("icon-check").hidden = !model.copied;
+  setHidden("icon-copy", model.copied);
+  setHidden("icon-check", !model.copied);
 }
 
 function renderBadge(badge: HTMLElement, value: string | null): void {
