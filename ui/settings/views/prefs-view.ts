@@ -143,8 +143,8 @@ export function bindPrefs(actions: PrefsActions, store: PrefsStore, status: Stat
 
   const chooseTheme = (theme: "light" | "dark"): void => {
     if (store.saving) return;
-    void actions.save({ theme });
-    button(`pref-theme-${theme}`).focus();
+    // The choices are disabled while the save runs, which takes the focus away; give it back after.
+    void actions.save({ theme }).then(() => button(`pref-theme-${theme}`).focus());
   };
   click("pref-theme-light", () => chooseTheme("light"));
   click("pref-theme-dark", () => chooseTheme("dark"));
