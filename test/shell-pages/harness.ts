@@ -36,7 +36,17 @@ export interface OpenOptions {
   cloudThemeObserver?: boolean;
   /** An address to load instead of the built page (for the theme observer on a served page). */
   url?: string;
+  /** Fake timers, driven through `page.clock`. */
+  clock?: boolean;
 }
+
+// Headless pages are always visible; this stands in for the window being hidden and shown again.
+const VISIBILITY_CONTROL = `(() => {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, "visibilityState", { get: () => (hidden ? "hidden" : "visible"), configurable: true });
+  Object.defineProperty(Document.prototype, "hidden", { get: () => hidden, configurable: true });
+  window.__setHidden = (value) => { hidden = value; document.dispatchEvent(new Event("visibilitychange")); };
+})();`;
 
 /** Drives the fake host from the test. */
 export class HostDriver {
@@ -82,6 +92,13 @@ export class HostDriver {
     ] as const);
   }
 
+  setHidden(hidden: boolean): Promise<void> {
+    return this.page.evaluate(
+      (value) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(value),
+      hidden,
+    );
+  }
+
   held(channel: RequestChannel): Promise<number> {
     return this.page.evaluate((c) => window.__fakeHost?.held(c) ?? 0, channel);
   }
@@ -117,6 +134,8 @@ export async function openShellPage(
   };
   await context.addInitScript({ content: `window.__fakeHostConfig = ${JSON.stringify(config)};` });
   await context.addInitScript({ content: await pageHostScript() });
+  await context.addInitScript({ content: VISIBILITY_CONTROL });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
