@@ -18,12 +18,18 @@ const open = (file: string, query = ""): Promise<OpenedPage> =>
 /** The text as drawn: runs of white space count as one space. */
 const text = async (page: Page, id: string): Promise<string> =>
   ((await page.textContent(`#${id}`)) ?? "").replace(/\s+/g, " ").trim();
-const keydown = (page: Page, init: KeyboardEventInit) =>
-  page.evaluate(
-    (options) =>
-      document.dispatchEvent(new KeyboardEvent("keydown", { ...options, bubbles: true, cancelable: true })),
-    init,
-  );
+/** A key event as an input method reports it while composing. */
+interface ComposingKey {
+  key: string;
+  isComposing?: boolean;
+  keyCode?: number;
+}
+const keydown = (page: Page, init: ComposingKey): Promise<void> =>
+  page.evaluate(({ key, isComposing, keyCode }) => {
+    const event = new KeyboardEvent("keydown", { key, isComposing, bubbles: true, cancelable: true });
+    if (keyCode !== undefined) Object.defineProperty(event, "keyCode", { value: keyCode });
+    document.dispatchEvent(event);
+  }, init);
 
 describe("cloud-offline page", () => {
   test("without parameters: the default address and reason, the Local workspace offered", async () => {
@@ -121,7 +127,7 @@ describe("cloud-offline page", () => {
     for (const key of ["Control+r", "Meta+r", "Alt+r", "l", "L", "Control+Enter"])
       await page.keyboard.press(key);
     await keydown(page, { key: "r", isComposing: true });
-    await keydown(page, { key: "Enter", keyCode: 229 } as KeyboardEventInit);
+    await keydown(page, { key: "Enter", keyCode: 229 });
     assert.deepEqual(await host.actions(), []);
     await context.close();
 
