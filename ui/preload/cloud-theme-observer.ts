@@ -27,12 +27,13 @@ export function installCloudThemeObserver(
   const { location, document } = page;
   if (location.protocol !== "http:" && location.protocol !== "https:") return;
 
-  const root = document.documentElement;
+  // Read late: a preload runs before the page's document has its root element.
+  const root = (): HTMLElement => document.documentElement;
   let lastReported: DesktopTheme | null = null;
-  const marked = (attribute: string): boolean => root.getAttribute(attribute) === "1";
+  const marked = (attribute: string): boolean => root().getAttribute(attribute) === "1";
   const observedTheme = (): DesktopTheme =>
     storedTheme(() => page.localStorage) ??
-    (document.body?.classList.contains("light") || root.classList.contains("light") ? "light" : "dark");
+    (document.body?.classList.contains("light") || root().classList.contains("light") ? "light" : "dark");
 
   const report = (theme: DesktopTheme): void => {
     if (theme === lastReported) return;
@@ -61,7 +62,7 @@ export function installCloudThemeObserver(
 
   const start = (): void => {
     const observer = new page.MutationObserver(onAttributesChanged);
-    observer.observe(root, { attributes: true, attributeFilter: ["class", READY_ATTRIBUTE] });
+    observer.observe(root(), { attributes: true, attributeFilter: ["class", READY_ATTRIBUTE] });
     if (document.body) observer.observe(document.body, { attributes: true, attributeFilter: ["class"] });
     page.addEventListener("storage", onStorage);
   };
