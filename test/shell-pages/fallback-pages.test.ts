@@ -114,6 +114,9 @@ describe("cloud-offline page", () => {
           ? "重连超时 · 请按 Enter / R 再次重试或切换本机 Server"
           : "重连超时 · 请按 Enter / R 再次重试",
       );
+      assert.equal(await page.isVisible("#btn-toggle-auto"), false);
+      assert.equal(await page.isVisible("#kbd-pause-hint"), false);
+      await page.keyboard.press("p");
       await page.clock.runFor(20000);
       assert.equal((await host.actions()).length, 1, "no countdown after a timed-out retry");
       await page.keyboard.press("Enter");

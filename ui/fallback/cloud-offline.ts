@@ -63,6 +63,7 @@ function retry(): void {
     countdown = { ...countdown, retrying: false, automatic: false };
     setBusy(retryButton, retryLabel, false, "重试连接远端");
     toggle.hidden = true;
+    byId("kbd-pause-hint").hidden = true;
     status.textContent = timeoutStatus(params.localShown);
   });
   requestAction("quillmesh-action://retry-cloud");
