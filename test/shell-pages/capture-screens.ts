@@ -58,7 +58,11 @@ try {
       `${theme}-rail-local-windows`,
       "shell.html",
       rail(
-        localRunning({ settings: { theme, activeWorkspace: "local" }, localUnreadCount: 42 }),
+        localRunning({
+          platform: "win32",
+          settings: { theme, activeWorkspace: "local" },
+          localUnreadCount: 42,
+        }),
         700,
         "win32",
       ),

@@ -116,6 +116,22 @@ describe("Preferences saving", () => {
     await opened.context.close();
   });
 
+  test("turning the Local workspace on: pending text, saved, and the badge once the hub runs", async () => {
+    const opened = await openPrefs(preferencesState());
+    const { page, host } = opened;
+    assert.equal(await page.isVisible("#local-status-badge"), false);
+    await host.setReply("desktop:save-desktop-settings", { hold: true });
+    await page.click("#pref-show-local");
+    assert.deepEqual(await pill(page), { text: "正在开启本机工作区…", error: false });
+    assert.deepEqual(await saves(opened), [{ showLocalWorkspace: true, localServerEnabled: true }]);
+    const running = preferencesState({ ...LOCAL, localServer: { running: true, port: 8787 } as never });
+    await host.release("desktop:save-desktop-settings", { value: { ok: true, state: running } });
+    await page.waitForFunction(() => document.getElementById("save-status")?.textContent === "已保存");
+    assert.equal(await page.isVisible("#local-advanced-panel"), true);
+    assert.equal((await page.textContent("#local-status-badge"))?.trim(), ":8787");
+    await opened.context.close();
+  });
+
   test("one save at a time: controls are locked and further changes are dropped", async () => {
     const opened = await openPrefs(preferencesState(LOCAL));
     const { page, host } = opened;
