@@ -36,7 +36,14 @@ const nodeEntries = [
 ];
 
 /** Browser bundles: source file → output file under dist/. */
-const pageEntries = [["ui/local-chat/main.ts", "ui/local-chat.js"]];
+const pageEntries = [
+  ["ui/local-chat/main.ts", "ui/local-chat.js"],
+  ["ui/shell/main.ts", "ui/shell.js"],
+  ["ui/settings/main.ts", "ui/settings.js"],
+  ["ui/find/main.ts", "ui/find.js"],
+  ["ui/fallback/cloud-offline.ts", "ui/cloud-offline.js"],
+  ["ui/fallback/local-stopped.ts", "ui/local-stopped.js"],
+];
 
 /** Each kind of bundle with its esbuild options; an entry whose source does not exist yet is left out. */
 const bundleKinds = [
