@@ -5,6 +5,7 @@ import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bridgeSource, PRELOAD_KINDS, preloadEntrySource } from "./preload-entries.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -16,6 +17,7 @@ const nodeEntries = [
   ["hub/store/wal-checkpoint-worker.ts", "hub/wal-checkpoint-worker.js"],
   ["tools/stand-in-authority-cli.ts", "tools/stand-in-authority-cli.js"],
   ["tools/dev-hub.ts", "tools/dev-hub.js"],
+  ["desktop/main.ts", "desktop/main.js"],
 ];
 
 /** Browser bundles: source file → output file under dist/. */
@@ -40,6 +42,29 @@ await Promise.all([
       target: "node20",
       packages: "external",
       sourcemap: "linked",
+      logLevel: "warning",
+    }),
+  ),
+  // Sandboxed preloads: one classic script each, requiring nothing but Electron.
+  ...PRELOAD_KINDS.filter((kind) => existsSync(bridgeSource(root, kind))).map((kind) =>
+    build({
+      stdin: {
+        contents: preloadEntrySource(
+          root,
+          kind,
+          join(root, "ui/preload/electron-host.ts"),
+          "createElectronHost",
+        ),
+        resolveDir: join(root, "ui/preload"),
+        sourcefile: `${kind}-preload.ts`,
+        loader: "ts",
+      },
+      outfile: join(dist, "ui/preload", `${kind}.js`),
+      bundle: true,
+      platform: "browser",
+      format: "cjs",
+      target: "chrome130",
+      external: ["electron"],
       logLevel: "warning",
     }),
   ),

@@ -631,11 +631,11 @@ export class MemoryPlatform implements DesktopPlatform {
   };
 
   readonly clipboard = {
-    readText: (): string => this.clipboardText,
-    writeText: (text: string): void => {
+    readText: async (): Promise<string> => this.clipboardText,
+    writeText: async (text: string): Promise<void> => {
       this.clipboardText = text;
     },
-    readImagePng: (): Uint8Array => this.clipboardPng,
+    readImagePng: async (): Promise<Uint8Array> => this.clipboardPng,
   };
 
   readonly shell = {

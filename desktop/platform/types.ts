@@ -48,9 +48,9 @@ export interface AppEvents {
   "displays-changed": () => void;
 }
 
+/** Launch at login; the arguments tell the app to start hidden. */
 export interface LoginItemSettings {
   readonly openAtLogin: boolean;
-  readonly openAsHidden: boolean;
   readonly args: readonly string[];
 }
 
@@ -284,10 +284,10 @@ export interface NotificationPort {
 }
 
 export interface ClipboardPort {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
   /** The image on the clipboard as PNG bytes; empty when it holds none. */
-  readImagePng(): Uint8Array;
+  readImagePng(): Promise<Uint8Array>;
 }
 
 export interface ShellPort {

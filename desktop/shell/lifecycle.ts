@@ -216,9 +216,7 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
 export function applyLaunchAtLoginSetting(shell: Shell): void {
   if (shell.state.isSmokeTest) return;
   const openAtLogin = shell.state.settings.launchAtLogin;
-  bestEffort(() =>
-    shell.platform.app.setLoginItemSettings({ openAtLogin, openAsHidden: true, args: [HIDDEN_ARGUMENT] }),
-  );
+  bestEffort(() => shell.platform.app.setLoginItemSettings({ openAtLogin, args: [HIDDEN_ARGUMENT] }));
 }
 
 function createTray(shell: Shell): void {
