@@ -5,7 +5,7 @@ import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bridgeSource, PRELOAD_KINDS, preloadEntrySource } from "./preload-entries.mjs";
+import { bridgeOf, PRELOAD_KINDS, preloadEntrySource } from "./preload-entries.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -46,15 +46,13 @@ await Promise.all([
     }),
   ),
   // Sandboxed preloads: one classic script each, requiring nothing but Electron.
-  ...PRELOAD_KINDS.filter((kind) => existsSync(bridgeSource(root, kind))).map((kind) =>
+  ...PRELOAD_KINDS.filter((kind) => existsSync(bridgeOf(root, kind).module)).map((kind) =>
     build({
       stdin: {
-        contents: preloadEntrySource(
-          root,
-          kind,
-          join(root, "ui/preload/electron-host.ts"),
-          "createElectronHost",
-        ),
+        contents: preloadEntrySource(bridgeOf(root, kind), {
+          module: join(root, "ui/preload/electron-host.ts"),
+          factory: "createElectronHost",
+        }),
         resolveDir: join(root, "ui/preload"),
         sourcefile: `${kind}-preload.ts`,
         loader: "ts",

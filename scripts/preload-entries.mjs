@@ -11,17 +11,19 @@ const pascal = (kind) =>
     .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
     .join("");
 
-/** The bridge source of a kind, under the repository root. */
-export function bridgeSource(root, kind) {
-  return join(root, "ui", "preload", `${kind}-bridge.ts`);
+/** The bridge module of a kind under the repository root, and the name of its install function. */
+export function bridgeOf(root, kind) {
+  return {
+    module: join(root, "ui", "preload", `${kind}-bridge.ts`),
+    install: `install${pascal(kind)}Bridge`,
+  };
 }
 
-/** The entry module text: installs the kind's bridge on the host that `hostModule` exports as `hostFactory`. */
-export function preloadEntrySource(root, kind, hostModule, hostFactory) {
-  const install = `install${pascal(kind)}Bridge`;
+/** The text of a preload's entry module: the bridge installed on the host the host module makes. */
+export function preloadEntrySource(bridge, host) {
   return [
-    `import { ${hostFactory} } from ${JSON.stringify(hostModule)};`,
-    `import { ${install} } from ${JSON.stringify(bridgeSource(root, kind))};`,
-    `${install}(${hostFactory}());`,
+    `import { ${host.factory} } from ${JSON.stringify(host.module)};`,
+    `import { ${bridge.install} } from ${JSON.stringify(bridge.module)};`,
+    `${bridge.install}(${host.factory}());`,
   ].join("\n");
 }

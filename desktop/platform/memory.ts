@@ -294,7 +294,8 @@ export class MemoryView implements PlatformView {
 
 export class MemoryWindow implements PlatformWindow {
   readonly events = new EventHub<WindowEvents>();
-  readonly views: MemoryView[] = [];
+  /** In the order added, the last on top. */
+  readonly views: PlatformView[] = [];
   bounds: RectBounds;
   minimized = false;
   maximized = false;
@@ -388,7 +389,7 @@ export class MemoryWindow implements PlatformWindow {
     this.events.emit("close", event);
     if (event.prevented) return;
     this.destroyed = true;
-    for (const view of this.views) view.page.destroyed = true;
+    for (const view of this.views) if (view instanceof MemoryView) view.page.destroyed = true;
     this.events.emit("closed");
     this.onClosed(this);
   }
@@ -410,7 +411,7 @@ export class MemoryWindow implements PlatformWindow {
   }
   addView(view: PlatformView): void {
     this.#recorder.record("addView");
-    this.views.push(view as MemoryView);
+    this.views.push(view);
   }
 
   /** The user drags the window's edge: new bounds, then the resize event. */
@@ -588,7 +589,7 @@ export class MemoryPlatform implements DesktopPlatform {
     return window;
   }
 
-  createView(options: ViewOptions): MemoryView {
+  createView(options: ViewOptions): PlatformView {
     this.#record("platform", "createView", options);
     const view = new MemoryView(new MemoryPage(this.#nextId++, this.calls), options, this.calls);
     this.views.push(view);
