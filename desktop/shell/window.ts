@@ -4,6 +4,8 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { PlatformPage, PlatformView, PlatformWindow, RectBounds } from "../platform/types.ts";
 import { resolveCloudHistoryCommand } from "../rules/cloud-urls.ts";
+import type { WorkspaceKey } from "../rules/deep-links.ts";
+import { resolveBeforeInputShortcut } from "../rules/input-policies.ts";
 import {
   computeCenteredWindowBounds,
   DEFAULT_WINDOW_HEIGHT,
@@ -22,6 +24,7 @@ import { syncThemeToCloudView, syncThemeToLocalView, THEME_COLOURS, pushFindStat
 import { applyCloudTitle, clearLocalUnread } from "./unread.ts";
 import { reapplyViewSettings } from "./view-settings.ts";
 import type { HubControl } from "./hub-control.ts";
+import { navigateCloudHistory, smartReload } from "./navigation.ts";
 
 export const SHELL_PAGE_FILE = "shell.html";
 export const FIND_PAGE_FILE = "find.html";
@@ -119,10 +122,24 @@ function guardShellOwnedPage(page: PlatformPage): void {
 
 function moveCloudHistory(shell: Shell, trigger: string): void {
   const command = resolveCloudHistoryCommand(trigger);
-  const page = livePage(shell.state.cloudView);
-  if (command === null || page === null) return;
-  if (command === "back" && page.canGoBack()) page.goBack();
-  if (command === "forward" && page.canGoForward()) page.goForward();
+  if (command !== null) navigateCloudHistory(shell, command);
+}
+
+/** Keys the shell takes before a workspace page sees them. */
+function installKeyboardHook(shell: Shell, page: PlatformPage, workspace: WorkspaceKey): void {
+  page.on("before-input", (input, event) => {
+    const command = resolveBeforeInputShortcut(input, { findBarOpen: shell.state.findBarOpen });
+    if (command === "close-find") {
+      event.preventDefault();
+      closeFindBar(shell, { returnFocus: true });
+    } else if (command === "reload" || command === "force-reload") {
+      event.preventDefault();
+      smartReload(shell, workspace, command === "force-reload");
+    } else if ((command === "back" || command === "forward") && workspace === "cloud") {
+      event.preventDefault();
+      navigateCloudHistory(shell, command);
+    }
+  });
 }
 
 function collectConsoleErrors(shell: Shell, page: PlatformPage): void {
@@ -259,6 +276,8 @@ export async function createDesktopWindow(shell: Shell, hub: HubControl): Promis
   if (state.isSmokeTest) {
     for (const page of [shellView.page, localView.page, findView.page]) collectConsoleErrors(shell, page);
   }
+  installKeyboardHook(shell, cloudView.page, "cloud");
+  installKeyboardHook(shell, localView.page, "local");
   registerCloudPageEvents(shell, cloudView.page);
   registerLocalPageEvents(shell, localView.page);
   reapplyViewSettings(shell);

@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { WsClient } from "../hub/support.ts";
-import type { MemoryPlatform } from "../../desktop/platform/memory.ts";
+import { cancellable, type MemoryPlatform } from "../../desktop/platform/memory.ts";
+import type { KeyInput } from "../../desktop/platform/types.ts";
 import { HUB_DATABASE_FILE } from "../../desktop/shell/hub-control.ts";
 import { senderOf } from "../../desktop/platform/memory.ts";
 import {
@@ -379,6 +380,52 @@ describe("system events", () => {
       assert.equal(window.getBounds().x + window.getBounds().width <= 1920, moved, state);
       assert.equal(harness.settingsOnDisk().windowBounds?.x, moved ? window.getBounds().x : 2200, state);
     }
+  });
+});
+
+describe("keys before the page", () => {
+  test("Alt+Left moves the cloud history but reaches the chat page; F5 on the offline page retries the cloud", async () => {
+    const harness = await desktop({
+      settings: { showLocalWorkspace: true, localServerPort: await freePort() },
+    });
+    const { platform, app } = harness;
+    const cloud = pageOf(platform, "cloud-theme");
+    const local = pageOf(platform, "local");
+    await cloud.loadUrl(`${harness.authority.url}/marketplace`);
+    const key = (page: typeof cloud, input: Partial<KeyInput>) => {
+      const event = cancellable();
+      page.events.emit(
+        "before-input",
+        {
+          type: "keyDown",
+          key: "",
+          code: "",
+          control: false,
+          meta: false,
+          alt: false,
+          shift: false,
+          ...input,
+        },
+        event,
+      );
+      return event.prevented;
+    };
+    assert.equal(key(cloud, { key: "ArrowLeft", alt: true }), true);
+    assert.equal(cloud.url, harness.authority.url);
+    assert.equal(key(local, { key: "ArrowLeft", alt: true }), false);
+    assert.equal(key(cloud, { key: "Escape" }), false, "no find bar is open");
+
+    await cloud.loadFile(join(harness.dataDir, "cloud-offline.html"));
+    app.shell.state.lastCloudFailedUrl = `${harness.authority.url}/dashboard`;
+    assert.equal(key(cloud, { key: "F5" }), true);
+    assert.equal(cloud.url, `${harness.authority.url}/dashboard`);
+    assert.equal(key(local, { key: "F5", shift: true }), true);
+    assert.deepEqual(
+      platform.calls
+        .filter((call) => call.target === `page:${local.id}` && call.method === "reload")
+        .map((call) => call.args),
+      [[true]],
+    );
   });
 });
 
