@@ -15,7 +15,7 @@ import {
   resolveRestoredWindowBounds,
   type RestoredWindowBounds,
 } from "../rules/window-geometry.ts";
-import { bestEffort, livePage, liveWindow, saveSettings, type Shell } from "./context.ts";
+import { bestEffort, liveWindow, saveSettings, type Shell } from "./context.ts";
 import { closeFindBar } from "./find-bar.ts";
 import { layoutViews } from "./layout.ts";
 import { loadQuietly, showHubOrStopped } from "./local-view.ts";
