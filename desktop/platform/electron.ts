@@ -23,6 +23,7 @@ import {
   type MenuItemConstructorOptions,
   type WebContents,
 } from "electron";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
 import type { PushChannel, PushChannels, ReportChannel, RequestChannel } from "../bridge/contract.ts";
 import type { MenuCommandHandler, MenuItem } from "./menu.ts";
@@ -566,6 +567,17 @@ function dockPort(): DockPort | null {
 }
 
 const PNG_TYPE = "image/png";
+const SCREEN_CAPTURE_TOOL = "/usr/sbin/screencapture";
+const SCREEN_CAPTURE_TIMEOUT_MS = 120_000;
+
+/** The interactive tool: the user picks a region or window ("-i"), the picture goes to the clipboard ("-c"). */
+function captureToClipboard(): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(SCREEN_CAPTURE_TOOL, ["-i", "-c"], { timeout: SCREEN_CAPTURE_TIMEOUT_MS }, (error) =>
+      resolve(error === null),
+    );
+  });
+}
 
 /** Shown notifications are kept until clicked or closed, so their click handlers live on. */
 const liveNotifications = new Set<Notification>();
@@ -701,6 +713,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
       workAreaMatching: (bounds) => screen.getDisplayMatching(bounds).workArea,
     },
+    screenCapture: process.platform === "darwin" ? { captureToClipboard } : null,
     theme: {
       setSource: (theme) => {
         nativeTheme.themeSource = theme;

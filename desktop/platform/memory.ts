@@ -685,6 +685,23 @@ export class MemoryPlatform implements DesktopPlatform {
     return primary;
   }
 
+  /** What the next captures do: put these PNG bytes on the clipboard, or fail (null). */
+  captureResults: (Uint8Array | null)[] = [];
+  captures = 0;
+
+  get screenCapture(): DesktopPlatform["screenCapture"] {
+    if (this.os !== "darwin") return null;
+    return {
+      captureToClipboard: async () => {
+        this.captures += 1;
+        const result = this.captureResults.shift() ?? null;
+        if (result === null) return false;
+        this.clipboardPng = result;
+        return true;
+      },
+    };
+  }
+
   readonly theme = {
     setSource: (theme: "light" | "dark"): void => {
       this.themeSource = theme;

@@ -317,6 +317,11 @@ export interface ShortcutPort {
   unregisterAll(): void;
 }
 
+export interface ScreenCapturePort {
+  /** The system's interactive capture to the clipboard; false when it could not run, failed or timed out. */
+  captureToClipboard(): Promise<boolean>;
+}
+
 export interface DisplayPort {
   primaryWorkArea(): RectBounds;
   /** The work area of the display that best matches the rectangle. */
@@ -365,6 +370,8 @@ export interface DesktopPlatform {
   readonly dialogs: DialogPort;
   readonly shortcuts: ShortcutPort;
   readonly displays: DisplayPort;
+  /** Present on macOS only. */
+  readonly screenCapture: ScreenCapturePort | null;
   readonly theme: ThemePort;
   readonly sessions: SessionPort;
   readonly clock: Clock;

@@ -27,6 +27,7 @@ import {
   type ReportChannelTable,
   type RequestChannelTable,
 } from "./request-channels.ts";
+import { captureScreenshotToChat } from "./screenshot.ts";
 import { createSerialTaskQueue } from "./serial-task-queue.ts";
 import { createShellState } from "./state.ts";
 import { countHubMessage } from "./unread.ts";
@@ -38,6 +39,7 @@ export const APP_NAME = "Quillmesh";
 export const URL_SCHEME = "quillmesh";
 const DEEP_LINK_PREFIX = "quillmesh://";
 const HIDDEN_ARGUMENT = "--hidden";
+const SCREENSHOT_SHORTCUT = "CmdOrCtrl+Shift+X";
 const RESUME_DELAY_MS = 1200;
 /** How long a quit waits for the hub to close and checkpoint its database. */
 export const HUB_CLOSE_BOUND_MS = 5000;
@@ -192,6 +194,11 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
       bestEffort(() => app.setAsDefaultProtocolClient(URL_SCHEME));
       applyLaunchAtLoginSetting(shell);
       bestEffort(() => hooks.rebuildApplicationMenu());
+      if (platform.os === "darwin") {
+        bestEffort(() =>
+          platform.shortcuts.register(SCREENSHOT_SHORTCUT, () => void captureScreenshotToChat(shell)),
+        );
+      }
       createTray(shell);
     }
     await createDesktopWindow(shell, hub);

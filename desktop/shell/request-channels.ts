@@ -11,6 +11,7 @@ import type {
 import { isTrustedCloudThemeOrigin } from "../rules/cloud-urls.ts";
 import { livePage, type Shell } from "./context.ts";
 import type { HubControl } from "./hub-control.ts";
+import { captureScreenshotToChat } from "./screenshot.ts";
 import { getCombinedState } from "./state-push.ts";
 import { applyDesktopTheme } from "./theme.ts";
 import type { WorkspaceControl } from "./workspace.ts";
@@ -56,6 +57,7 @@ export function workspaceRequestChannels(
       await hub.setLocalServerEnabled(enabled === true);
       return getCombinedState(shell);
     },
+    "desktop:capture-screenshot": () => captureScreenshotToChat(shell),
   };
 }
 

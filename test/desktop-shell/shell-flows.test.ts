@@ -383,6 +383,53 @@ describe("system events", () => {
   });
 });
 
+describe("screenshot to chat", () => {
+  test("pastes only into the configured cloud's own page; refusals change nothing", async () => {
+    const harness = await desktop();
+    const { platform } = harness;
+    const cloud = pageOf(platform, "cloud-theme");
+    const capture = (): Promise<unknown> =>
+      platform.invoke("desktop:capture-screenshot", senderOf(pageOf(platform, "shell")));
+    const pastes = (): number =>
+      platform.calls.filter((call) => call.target === `page:${cloud.id}` && call.method === "paste").length;
+    const picture = (byte: number) => Uint8Array.of(137, 80, 78, 71, byte);
+
+    platform.captureResults.push(null);
+    assert.deepEqual(await capture(), { ok: false, reason: "cancelled" });
+    platform.captureResults.push(new Uint8Array());
+    assert.deepEqual(await capture(), { ok: false, reason: "empty" });
+    platform.captureResults.push(picture(1));
+    const [first, second] = await Promise.all([capture(), capture()]);
+    assert.deepEqual(second, { ok: false, reason: "in_flight" });
+    assert.deepEqual(first, { ok: true, pasted: true });
+    platform.clock.advance(89);
+    assert.equal(pastes(), 0);
+    platform.clock.advance(1);
+    assert.equal(pastes(), 1);
+    platform.captureResults.push(picture(1));
+    assert.deepEqual(await capture(), { ok: false, reason: "cancelled" }, "the clipboard did not change");
+
+    await cloud.loadUrl("https://elsewhere.example/chat");
+    platform.captureResults.push(picture(2));
+    assert.deepEqual(await capture(), { ok: true, pasted: false });
+    platform.clock.advance(1000);
+    assert.equal(pastes(), 1);
+    assert.equal(platform.notificationsShown.at(-1)?.title, "截图已复制到剪贴板");
+
+    const windows = await desktop({ platform: { os: "win32" } });
+    assert.deepEqual(
+      await windows.platform.invoke(
+        "desktop:capture-screenshot",
+        senderOf(pageOf(windows.platform, "shell")),
+      ),
+      {
+        ok: false,
+        reason: "unsupported_platform",
+      },
+    );
+  });
+});
+
 describe("keys before the page", () => {
   test("Alt+Left moves the cloud history but reaches the chat page; F5 on the offline page retries the cloud", async () => {
     const harness = await desktop({
