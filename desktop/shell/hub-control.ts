@@ -74,7 +74,10 @@ export async function ensureLocalServerStarted(
 
 /** The hub operations, each one queued task; `onMessage` is the hub's message callback. */
 export function createHubControl(shell: Shell, onMessage: HubMessageListener) {
-  const run = shell.state.runLocalServerOp;
+  const queue = shell.state.runLocalServerOp;
+  // A task that reaches the front of the queue once a quit began changes nothing: the hub is closing.
+  const run = (task: () => Promise<HubStatus | null>): Promise<HubStatus | null> =>
+    queue(() => (shell.state.isQuitting ? null : task()));
   const ensure = (): Promise<HubStatus | null> => ensureLocalServerStarted(shell, onMessage);
 
   const afterChange = (): void => {
@@ -90,7 +93,7 @@ export function createHubControl(shell: Shell, onMessage: HubMessageListener) {
         if (show) {
           saveSettings(shell, { showLocalWorkspace: true, localServerEnabled: true });
           const status = await ensure();
-          if (!shell.state.isQuitting) await showHubOrStopped(shell, status);
+          await showHubOrStopped(shell, status);
           syncUnreadBadge(shell);
           afterChange();
           return status;
@@ -113,10 +116,8 @@ export function createHubControl(shell: Shell, onMessage: HubMessageListener) {
         const shown = shell.state.settings.showLocalWorkspace;
         saveSettings(shell, { localServerEnabled: enabled && shown });
         const status = await ensure();
-        if (!shell.state.isQuitting) {
-          if (status !== null) await loadHubPage(shell, status.httpUrl);
-          else if (shown) await loadStoppedPage(shell);
-        }
+        if (status !== null) await loadHubPage(shell, status.httpUrl);
+        else if (shown) await loadStoppedPage(shell);
         afterChange();
         return status;
       }),

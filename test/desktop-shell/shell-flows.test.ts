@@ -196,6 +196,7 @@ describe("the embedded hub", () => {
     harness.app.shell.state.isQuitting = true;
     assert.equal(await harness.app.hub.setShowLocalWorkspace(true), null);
     assert.equal(harness.app.shell.state.localServer, null);
+    assert.equal(harness.app.shell.state.settings.showLocalWorkspace, false);
   });
 });
 
