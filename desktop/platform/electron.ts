@@ -337,9 +337,16 @@ const WINDOW_EVENTS: WindowEventAdapters = {
 
 class ElectronWindow implements PlatformWindow {
   readonly id: number;
+  readonly #views: ElectronView[] = [];
 
   constructor(readonly native: BaseWindow) {
     this.id = native.id;
+    // A window's closing leaves its views' pages alive; they end with it.
+    native.on("closed", () => {
+      for (const view of this.#views) {
+        if (!view.native.webContents.isDestroyed()) view.native.webContents.close();
+      }
+    });
   }
   isDestroyed(): boolean {
     return this.native.isDestroyed();
@@ -410,7 +417,9 @@ class ElectronWindow implements PlatformWindow {
     this.native.setProgressBar(value);
   }
   addView(view: PlatformView): void {
-    this.native.contentView.addChildView((view as ElectronView).native);
+    const electronView = view as ElectronView;
+    this.#views.push(electronView);
+    this.native.contentView.addChildView(electronView.native);
   }
 }
 
