@@ -3,11 +3,14 @@
 // under test-output/desktop-shell for looking at.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
+import type { DesktopState } from "../../desktop/bridge/contract.ts";
+import type { RequestSender } from "../../desktop/platform/types.ts";
 import { WsClient } from "../hub/support.ts";
 import { storedCredential } from "../local-chat/harness.ts";
 import { launchChromium } from "../support/chromium.ts";
@@ -48,7 +51,7 @@ test("real pages: the hub's chat client in the local view, a notice opening its 
   });
   const { platform, app, authority } = harness;
   try {
-    const window = mainWindow(platform);
+    const appWindow = mainWindow(platform);
     const local = platform.chromiumView("local");
     const cloud = platform.chromiumView("cloud-theme");
     assert.deepEqual(cloud.getBounds(), { x: 72, y: 0, width: 1248, height: 860 });
@@ -80,7 +83,7 @@ test("real pages: the hub's chat client in the local view, a notice opening its 
       await socket.nextOfType("message_ack");
       await harness.settled();
       assert.equal(app.shell.state.localUnreadCount, 1);
-      assert.equal(window.title, "(1) Quillmesh");
+      assert.equal(appWindow.title, "(1) Quillmesh");
       const notice = platform.notificationsShown.at(-1);
       assert.equal(notice?.title, "helper-bot · #welcome (Local)");
       notice?.click();
@@ -92,7 +95,7 @@ test("real pages: the hub's chat client in the local view, a notice opening its 
       await socket.close();
     }
     await harness.settled();
-    await composeWindowScreenshot(browser, window, join(OUT, "window-light.png"));
+    await composeWindowScreenshot(browser, appWindow, join(OUT, "window-light.png"));
 
     // The cloud page's theme observer reports dark: the chat client follows, the window darkens.
     await app.workspace.switchWorkspace("cloud");
@@ -102,10 +105,10 @@ test("real pages: the hub's chat client in the local view, a notice opening its 
     );
     await until(() => app.shell.state.settings.theme === "dark", "the theme");
     await chat.waitForFunction(() => document.documentElement.classList.contains("dark"));
-    assert.equal(window.backgroundColor, "#232323");
+    assert.equal(appWindow.backgroundColor, "#232323");
     await app.workspace.switchWorkspace("local");
     await harness.settled();
-    await composeWindowScreenshot(browser, window, join(OUT, "window-dark.png"));
+    await composeWindowScreenshot(browser, appWindow, join(OUT, "window-dark.png"));
 
     // Waking from sleep tells the chat page it is online again.
     await chat.evaluate(() => {
@@ -127,5 +130,59 @@ test("real pages: the hub's chat client in the local view, a notice opening its 
   } finally {
     await harness.close();
     await platform.close();
+  }
+});
+
+test("a page's requests reach the real channels with the sending page and frame", async () => {
+  const site = createHttpServer((request, response) => {
+    response.setHeader("Content-Type", "text/html");
+    response.end(request.url === "/inner" ? "<p>inner</p>" : '<iframe src="/inner"></iframe>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const seen: RequestSender[] = [];
+  const harness = await startDesktop<ChromiumPlatform>({
+    requestChannels: {
+      "desktop:copy-text": (sender) => {
+        seen.push(sender);
+        return true;
+      },
+    },
+    makePlatform: () =>
+      new ChromiumPlatform({
+        browser,
+        root: REPO_ROOT,
+        bridges: { local: { module: FIXTURE, install: "installLocalPushBridge" } },
+      }),
+  });
+  try {
+    const local = harness.platform.chromiumView("local");
+    await local.page.loadUrl(`${origin}/`);
+    const page = local.page.page;
+    type Requester = { __qmReceived: { request(channel: string, ...args: unknown[]): Promise<unknown> } };
+    const state = (await page.evaluate(() =>
+      (window as unknown as Requester).__qmReceived.request("desktop:get-state"),
+    )) as DesktopState;
+    assert.equal(state.settings.showLocalWorkspace, false);
+    assert.equal(state.platform, "darwin");
+    const inner = page.frames().find((frame) => frame.url().endsWith("/inner"));
+    assert.ok(inner);
+    await page.evaluate(() =>
+      (window as unknown as Requester).__qmReceived.request("desktop:copy-text", "main"),
+    );
+    await inner.evaluate(() =>
+      (window as unknown as Requester).__qmReceived.request("desktop:copy-text", "inner"),
+    );
+    assert.deepEqual(
+      seen.map((sender) => [sender.page === local.page, sender.frameUrl, sender.isMainFrame]),
+      [
+        [true, `${origin}/`, true],
+        [true, `${origin}/inner`, false],
+      ],
+    );
+  } finally {
+    await harness.close();
+    await harness.platform.close();
+    site.close();
   }
 });

@@ -68,6 +68,7 @@ export interface DesktopHarnessOptions {
   readonly env?: Record<string, string>;
   readonly uiDir?: string;
   readonly hooks?: DesktopAppOptions["hooks"];
+  readonly requestChannels?: DesktopAppOptions["requestChannels"];
   /** A platform of the test's own (the Chromium-backed one); the in-memory one when missing. */
   readonly makePlatform?: () => DesktopAppOptions["platform"];
   /** Runs on the data folder before the app starts. */
@@ -109,6 +110,7 @@ export async function startDesktop<P extends DesktopAppOptions["platform"] = Mem
     env: { QUILLMESH_DESKTOP_DATA_DIR: dataDir, ...options.env },
     hubFetch: fetchTrusting(cert.cert),
     ...(options.hooks ? { hooks: options.hooks } : {}),
+    ...(options.requestChannels ? { requestChannels: options.requestChannels } : {}),
   });
   await app.ready;
   const { push } = app.shell;
