@@ -14,8 +14,7 @@ import type { RequestSender } from "../../desktop/platform/types.ts";
 import { WsClient } from "../hub/support.ts";
 import { storedCredential } from "../local-chat/harness.ts";
 import { launchChromium } from "../support/chromium.ts";
-import { ChromiumPlatform } from "../support/chromium-platform/chromium-platform.ts";
-import { composeWindowScreenshot } from "../support/chromium-platform/window-screenshot.ts";
+import { ChromiumPlatform, composeWindowScreenshot } from "../support/chromium-platform/index.ts";
 import { mainWindow, REPO_ROOT, startDesktop, until } from "./support.ts";
 
 const OUT = join(REPO_ROOT, "test-output", "desktop-shell");
