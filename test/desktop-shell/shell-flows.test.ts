@@ -518,6 +518,27 @@ describe("closing and quitting", () => {
     );
   });
 
+  test("a hub that does not finish closing holds the quit for five seconds at most", async () => {
+    const harness = await desktop({
+      settings: { showLocalWorkspace: true, localServerPort: await freePort() },
+    });
+    const server = harness.app.shell.state.localServer;
+    assert.ok(server);
+    const closeForReal = server.closeAll.bind(server);
+    server.closeAll = () => new Promise<void>(() => undefined);
+    try {
+      harness.app.quit();
+      await harness.settled();
+      harness.platform.clock.advance(4999);
+      await harness.settled();
+      assert.equal(harness.platform.hasQuit, false);
+      harness.platform.clock.advance(1);
+      await until(() => harness.platform.hasQuit, "the quit after the bound");
+    } finally {
+      await closeForReal();
+    }
+  });
+
   test("without a tray the window really closes, and elsewhere than macOS the app quits", async () => {
     const harness = await desktop({ platform: { os: "win32", hasTray: false } });
     const window = mainWindow(harness.platform);
