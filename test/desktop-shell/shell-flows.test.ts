@@ -10,6 +10,7 @@ import { WsClient } from "../hub/support.ts";
 import { cancellable, type MemoryPlatform } from "../../desktop/platform/memory.ts";
 import type { KeyInput } from "../../desktop/platform/types.ts";
 import { HUB_DATABASE_FILE } from "../../desktop/shell/hub-control.ts";
+import { resetWindowSizeAndCenter } from "../../desktop/shell/window.ts";
 import { senderOf } from "../../desktop/platform/memory.ts";
 import {
   mainWindow,
@@ -114,6 +115,19 @@ describe("start and the main window", () => {
     window.events.emit("move");
     assert.doesNotThrow(() => platform.clock.advance(400));
     assert.ok(statSync(settingsFile).isDirectory());
+  });
+
+  test("reset leaves full screen first, then centres a default-sized window and saves it", async () => {
+    const harness = await desktop({ settings: { windowBounds: { x: 10, y: 10, width: 900, height: 600 } } });
+    const window = mainWindow(harness.platform);
+    assert.equal(resetWindowSizeAndCenter(harness.app.shell), true);
+    assert.deepEqual(window.getBounds(), { x: 300, y: 110, width: 1320, height: 860 });
+    window.setFullScreen(true);
+    window.setBounds({ x: 0, y: 0, width: 1920, height: 1080 });
+    assert.equal(resetWindowSizeAndCenter(harness.app.shell), true);
+    assert.equal(window.isFullScreen(), false);
+    assert.deepEqual(window.getBounds(), { x: 300, y: 110, width: 1320, height: 860 });
+    assert.deepEqual(harness.settingsOnDisk().windowBounds, { width: 1320, height: 860, x: 300, y: 110 });
   });
 });
 
