@@ -1,5 +1,5 @@
 // The fallback pages' query parameters, read defensively: they arrive as text in the page's own address.
-import { DEFAULT_UPSTREAM_SERVER_URL } from "../../../hub/identity/upstream-url.ts";
+import { DEFAULT_UPSTREAM_SERVER_URL } from "../../../hub/rules/upstream-url.ts";
 
 export const DEFAULT_REASON = "NETWORK_UNREACHABLE";
 export const DEFAULT_PORT = 8787;
