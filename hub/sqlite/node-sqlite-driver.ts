@@ -33,7 +33,7 @@ interface NodeDatabase {
 /** The part of node:sqlite this driver uses; the authorizer came with Node 24.10. */
 interface NodeSqlite {
   DatabaseSync: new (path: string, options: { timeout: number }) => NodeDatabase;
-  constants: Readonly<Record<string, number>>;
+  constants: Readonly<Record<string, number>> & { readonly SQLITE_OK: number };
 }
 
 /** What SQLite's authorizer saw while it compiled a statement. */
@@ -98,7 +98,7 @@ export const openNodeSqlite: OpenConnection = (path, afterCommit) => {
       const ownRows = trigger === null && table !== null && !table.startsWith("sqlite_");
       if (ownRows && rowChanging.has(action)) compiling.changesRows = true;
     }
-    return constants.SQLITE_OK as number;
+    return constants.SQLITE_OK;
   });
 
   const committed =
