@@ -31,10 +31,8 @@ let chosen: SqliteDriverName | undefined;
 export function sqliteDriverName(): SqliteDriverName {
   if (chosen === undefined) {
     const inherited = getEnvironmentData(THREAD_KEY);
-    chosen =
-      typeof inherited === "string"
-        ? chooseSqliteDriver(inherited, process.versions)
-        : chooseSqliteDriver(process.env[SQLITE_DRIVER_VARIABLE], process.versions);
+    const named = typeof inherited === "string" ? inherited : process.env[SQLITE_DRIVER_VARIABLE];
+    chosen = chooseSqliteDriver(named, process.versions);
     // Workers started from now on copy this thread's environment data.
     setEnvironmentData(THREAD_KEY, chosen);
   }
