@@ -41,6 +41,11 @@ export interface SqliteOptions {
    * checkpointing hangs on it; it must be cheap.
    */
   afterCommit?: () => void;
+  /**
+   * Runs each statement or transaction that may write (outside a transaction), so that a writer on
+   * another thread of the process can make way for it first.
+   */
+  aroundWrite?: <T>(write: () => T) => T;
 }
 
 /**
@@ -60,37 +65,39 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqlConnec
     db.close();
     throw error;
   }
-  return wrapConnection(db, options.afterCommit);
+  return wrapConnection(db, options);
 }
 
-function wrapConnection(db: Database.Database, afterCommit?: () => void): SqlConnection {
+function wrapConnection(db: Database.Database, { afterCommit, aroundWrite }: SqliteOptions): SqlConnection {
   const committed =
     afterCommit &&
     (() => {
       if (!db.inTransaction) afterCommit();
     });
+  const writing = <T>(write: () => T): T => (aroundWrite && !db.inTransaction ? aroundWrite(write) : write());
   return {
     exec(sql) {
-      db.exec(sql);
+      writing(() => db.exec(sql));
       committed?.();
     },
     prepare<Row>(sql: string): SqlStatement<Row> {
       const statement = db.prepare<SqlValue[], Row>(sql);
       // Only statements that can write (INSERT ... RETURNING read through get) report a commit.
       const wrote = statement.readonly ? undefined : committed;
+      const run = statement.readonly ? <T>(read: () => T): T => read() : writing;
       return {
         run: (...params) => {
-          const changes = Number(statement.run(...params).changes);
+          const changes = Number(run(() => statement.run(...params)).changes);
           wrote?.();
           return changes;
         },
         get: (...params) => {
-          const row = statement.get(...params);
+          const row = run(() => statement.get(...params));
           wrote?.();
           return row;
         },
         all: (...params) => {
-          const rows = statement.all(...params);
+          const rows = run(() => statement.all(...params));
           wrote?.();
           return rows;
         },
@@ -99,10 +106,10 @@ function wrapConnection(db: Database.Database, afterCommit?: () => void): SqlCon
     transaction(fn, begin = "deferred") {
       const wrapped = db.transaction(fn);
       const transaction = begin === "immediate" ? wrapped.immediate : wrapped;
-      if (committed === undefined) return transaction;
+      if (committed === undefined && aroundWrite === undefined) return transaction;
       return (...args) => {
-        const result = transaction(...args);
-        committed();
+        const result = writing(() => transaction(...args));
+        committed?.();
         return result;
       };
     },
