@@ -56,7 +56,9 @@ export class LocalStore {
   constructor(path: string = IN_MEMORY_PATH, options: LocalStoreOptions = {}) {
     if (path !== IN_MEMORY_PATH) mkdirSync(dirname(path), { recursive: true });
     this.#db = openSqlite(path, {
-      afterCommit: () => this.#checkpointer?.noteCommit(),
+      afterCommit: () => {
+        if (!this.#catchUp?.inBulk) this.#checkpointer?.noteCommit();
+      },
       // Until the catch-up exists, nothing else in the process writes to the file.
       aroundWrite: (write) => (this.#catchUp === undefined ? write() : this.#catchUp.aroundWrite(write)),
     });

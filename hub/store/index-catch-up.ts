@@ -43,6 +43,14 @@ export class IndexCatchUp {
     if (this.#pending === undefined && !this.bulk?.running) this.#schedule(GATHER_MS);
   }
 
+  /**
+   * Whether a worker is writing a long tail into the index. It checkpoints the log it writes itself;
+   * the store's thread must not fold that log in meanwhile (the fsync of hundreds of megabytes).
+   */
+  get inBulk(): boolean {
+    return this.bulk?.running ?? false;
+  }
+
   /** Runs a write of the store's connection, once a running worker has committed its step. */
   aroundWrite<T>(write: () => T): T {
     return this.bulk ? this.bulk.aroundWrite(write) : write();
