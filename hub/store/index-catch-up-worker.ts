@@ -14,6 +14,8 @@ import { MessageIndex, type CatchUpBatch } from "./message-index.ts";
  * about a millisecond. With segment merges off meanwhile, no statement runs long.
  */
 const BULK: CatchUpBatch = { rows: 16_000, step: 500, orderStep: 10_000 };
+/** Pages of work per merge step: some 20 ms, after which the store's thread may write. */
+const MERGE_PAGES = 200;
 /** After a failed transaction (another program holding the write lock), the next try. */
 const RETRY_MS = 1_000;
 /** Transactions between two checkpoints of the log they write, so that it stays short. */
@@ -46,9 +48,13 @@ function catchUp(db: SqlConnection, index: MessageIndex): void {
     }
     if (transactions % CHECKPOINT_EVERY === 0) checkpoint(db);
   }
+  // The segments of the bulk are merged here, a step at a time, not by the first small write after it.
+  for (let merging = true, steps = 1; merging && !signals.closing(); steps += 1) {
+    if (!holding(() => (merging = index.mergeStep(MERGE_PAGES)))) break;
+    if (steps % CHECKPOINT_EVERY === 0) checkpoint(db);
+  }
   // Also when closing: merges stay off only while a bulk catch-up runs.
   if (!holding(() => index.setMerging(true))) index.setMerging(true);
-  checkpoint(db);
 }
 
 function checkpoint(db: SqlConnection): void {

@@ -152,6 +152,8 @@ export class MessageIndex {
   readonly #latestTimeUpTo: SqlStatement<{ timestamp: string }>;
   readonly #latestTimeAbove: SqlStatement<{ latest: string | null }>;
   readonly #latestTime: SqlStatement<{ latest: string | null }>;
+  readonly #merge: SqlStatement<never>;
+  readonly #totalChanges: SqlStatement<{ changes: number }>;
   readonly #catchUpBatch: (batch: CatchUpBatch, keepGoing: () => boolean) => boolean;
 
   constructor(db: SqlConnection) {
@@ -176,6 +178,8 @@ export class MessageIndex {
     );
     this.#latestTimeAbove = db.prepare("SELECT max(timestamp) AS latest FROM messages WHERE seq > ?");
     this.#latestTime = db.prepare("SELECT max(timestamp) AS latest FROM messages");
+    this.#merge = db.prepare("INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ?)");
+    this.#totalChanges = db.prepare("SELECT total_changes() AS changes");
     this.#catchUpBatch = db.transaction(
       (batch: CatchUpBatch, keepGoing: () => boolean) => this.#takeIn(batch, keepGoing),
       "immediate",
@@ -217,6 +221,17 @@ export class MessageIndex {
       `INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${on ? AUTOMERGE : 0});
       INSERT INTO messages_fts (messages_fts, rank) VALUES ('crisismerge', 2000);`,
     );
+  }
+
+  /**
+   * Merges full-text segments by about pages pages of work, as rows coming in would with merges on;
+   * false once there was nothing left to merge.
+   */
+  mergeStep(pages: number): boolean {
+    const before = this.#totalChanges.get()?.changes ?? 0;
+    this.#merge.run(pages);
+    // SQLite's documented test of whether a merge did any work.
+    return (this.#totalChanges.get()?.changes ?? 0) - before >= 2;
   }
 
   #takeIn(batch: CatchUpBatch, keepGoing: () => boolean): boolean {
