@@ -104,20 +104,26 @@ const authority = await StandInAuthority.start();
 const tokens = Array.from({ length: PRINCIPALS }, (_, index) => authority.registerAgent(`idle-${index}`).key);
 const folder = benchFolder("ws-memory-bench");
 const plan = manyRoomsPlan();
-/** The hub's databases: a new one, and a fresh copy of 1,000,000 messages with and without the index. */
-const databases: { label: string; path: () => string }[] = [
-  { label: "new database", path: () => join(folder, `new-${Date.now()}.sqlite`) },
-  {
-    label: `${count(plan.messages)} messages, indexed`,
-    path: () => copyDatabase(indexedSource, folder, "indexed.sqlite"),
+/**
+ * The hub's databases: a new one, and a fresh copy of 1,000,000 messages with and without the index.
+ * Each run has files of its own: a server process ends by a signal and leaves its log beside its file.
+ */
+let runs = 0;
+const fresh = (source: string | undefined, label: string) => ({
+  label,
+  path: () => {
+    runs += 1;
+    const name = `hub-${runs}.sqlite`;
+    return source === undefined ? join(folder, name) : copyDatabase(source, folder, name);
   },
-  {
-    label: `${count(plan.messages)} messages, without the index (catching up)`,
-    path: () => copyDatabase(plainSource, folder, "plain.sqlite"),
-  },
-];
+});
 const plainSource = unindexedDatabase(plan);
 const indexedSource = await indexedDatabase(plan);
+const databases = [
+  fresh(undefined, "new database"),
+  fresh(indexedSource, `${count(plan.messages)} messages, indexed`),
+  fresh(plainSource, `${count(plan.messages)} messages, without the index (catching up)`),
+];
 const rows: string[][] = [];
 try {
   for (const connections of CONNECTION_COUNTS) {

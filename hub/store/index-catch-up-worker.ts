@@ -10,12 +10,15 @@ import { IndexSignals } from "./index-signals.ts";
 import { MessageIndex, type CatchUpBatch } from "./message-index.ts";
 
 /**
- * Rows per transaction while nothing else writes, each transaction one full-text segment; steps of
- * about a millisecond. With segment merges off meanwhile, no statement runs long.
+ * Rows per transaction while nothing else writes, in steps of a few milliseconds, after each of which
+ * the store's thread may write. Each statement ends as one full-text segment; with merges off
+ * meanwhile, no statement runs long, and the worker merges the segments when the tail is in.
  */
-const BULK: CatchUpBatch = { rows: 16_000, step: 500, orderStep: 10_000 };
-/** Pages of work per merge step: some 20 ms, after which the store's thread may write. */
-const MERGE_PAGES = 200;
+const BULK: CatchUpBatch = { rows: 20_000, step: 2_500, orderStep: 10_000 };
+/** Segments a bulk catch-up may leave before merges go on again (SQLite merges a whole level at 2,000). */
+const MOST_SEGMENTS = 1_500;
+/** Pages of work per merge step: a few milliseconds, after which the store's thread may write. */
+const MERGE_PAGES = 50;
 /** After a failed transaction (another program holding the write lock), the next try. */
 const RETRY_MS = 1_000;
 /** Transactions between two checkpoints of the log they write, so that it stays short. */
@@ -41,16 +44,23 @@ function holding(work: () => void): boolean {
 function catchUp(db: SqlConnection, index: MessageIndex): void {
   if (!holding(() => index.setMerging(false))) return;
   let more = true;
+  let segments = 0;
+  let merging = false;
+  const keepGoing = () => {
+    segments += 1;
+    return !signals.wanted();
+  };
   for (let transactions = 1; more && !signals.closing(); transactions += 1) {
-    if (!holding(() => (more = index.catchUp(BULK, () => !signals.wanted())))) {
+    if (!holding(() => (more = index.catchUp(BULK, keepGoing)))) {
       signals.pause(RETRY_MS);
       continue;
     }
     if (transactions % CHECKPOINT_EVERY === 0) checkpoint(db);
+    if (!merging && segments > MOST_SEGMENTS) merging = holding(() => index.setMerging(true));
   }
   // The segments of the bulk are merged here, a step at a time, not by the first small write after it.
-  for (let merging = true, steps = 1; merging && !signals.closing(); steps += 1) {
-    if (!holding(() => (merging = index.mergeStep(MERGE_PAGES)))) break;
+  for (let left = true, steps = 1; left && !signals.closing(); steps += 1) {
+    if (!holding(() => (left = index.mergeStep(MERGE_PAGES)))) break;
     if (steps % CHECKPOINT_EVERY === 0) checkpoint(db);
   }
   // Also when closing: merges stay off only while a bulk catch-up runs.

@@ -240,17 +240,20 @@ export class MessageIndex {
       worked = true;
       if (!keepGoing()) return true;
     }
+    // The mark moves once, at the end: a write to another table between two steps would make the
+    // full-text index write out its pending rows as one more segment at each step.
+    const start = this.state().indexedThrough;
+    let mark = start;
     for (let taken = 0; taken < batch.rows;) {
-      const mark = this.state().indexedThrough;
       const last = this.#batchEnd.get(mark, Math.min(batch.step, batch.rows - taken))?.last;
       if (last === null || last === undefined) break;
       this.#indexRange.run(mark, last);
-      this.#advanceIndex.run(last);
       taken += last - mark;
-      worked = true;
+      mark = last;
       if (!keepGoing()) break;
     }
-    return worked;
+    if (mark > start) this.#advanceIndex.run(mark);
+    return worked || mark > start;
   }
 
   /** Checks the times of up to rows rows above the order mark; false when there were none. */
