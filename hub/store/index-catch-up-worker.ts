@@ -18,7 +18,7 @@ const BULK: CatchUpBatch = { rows: 20_000, step: 2_500, orderStep: 10_000 };
 /** Segments a bulk catch-up may leave before merges go on again (SQLite merges a whole level at 2,000). */
 const MOST_SEGMENTS = 1_500;
 /** Pages of work per merge step: a few milliseconds, after which the store's thread may write. */
-const MERGE_PAGES = 50;
+const MERGE_PAGES = 16;
 /** After a failed transaction (another program holding the write lock), the next try. */
 const RETRY_MS = 1_000;
 /** Transactions between two checkpoints of the log they write, so that it stays short. */
