@@ -459,3 +459,36 @@ test("a long tail is taken in by a worker while the store searches, pages and po
     other.prepare("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)").run(),
   );
 });
+
+test("an index state from before the order mark gets one, covering the rows it had indexed", (t) => {
+  const fixture = openStore(t);
+  for (let i = 0; i < 5; i += 1) post(fixture.store, `message ${i}`);
+  fixture.store.close();
+  const db = openSqlite(fixture.path);
+  t.after(() => db.close());
+  // The state table's text differs once a column was added to it; names and triggers must not.
+  const objects = () =>
+    db
+      .prepare(
+        `SELECT name, CASE type WHEN 'trigger' THEN sql END AS sql FROM sqlite_master
+        WHERE name LIKE 'message%' ORDER BY name`,
+      )
+      .all();
+  const complete = objects();
+  // The earlier form: no order mark, and no trigger of its own for it.
+  db.exec(`DROP TRIGGER messages_order_insert;
+    DROP TRIGGER messages_index_update;
+    ALTER TABLE message_index_state DROP COLUMN ordered_through;
+    CREATE TRIGGER messages_index_update AFTER UPDATE OF content ON messages BEGIN SELECT 1; END;
+    UPDATE message_index_state SET indexed_through = 3`);
+  const store = fixture.reopen();
+  assert.deepEqual(
+    db.prepare("SELECT indexed_through, ordered_through, times_in_order FROM message_index_state").get(),
+    { indexed_through: 3, ordered_through: 3, times_in_order: 1 },
+  );
+  assert.deepEqual(objects(), complete);
+  assert.deepEqual(
+    store.getMessages("welcome", { after: "2000" }).map((m) => m.content),
+    ["message 0", "message 1", "message 2", "message 3", "message 4"],
+  );
+});
