@@ -54,9 +54,12 @@ async function measureServer(
   try {
     const { url } = (await nextMessage<ServerProcessMessage>(server)) as { url: string };
     await nextMessage(clients);
+    // The resident set is read from outside, as the operating system reports it, once the server
+    // has collected its garbage; the heap figures come from inside.
     const measure = async (): Promise<ServerMemory> => {
       server.send("measure");
-      return ((await nextMessage<ServerProcessMessage>(server)) as { memory: ServerMemory }).memory;
+      const { memory } = (await nextMessage<ServerProcessMessage>(server)) as { memory: ServerMemory };
+      return { ...memory, rss: residentSet(server.pid) };
     };
     // A few connections first, so that code loaded and caches filled on first use are not counted.
     const order = (size: number): MemoryClientsOrder => ({
@@ -86,6 +89,17 @@ async function expectOpen(clients: ChildProcess): Promise<void> {
   if (answer !== "open") throw new Error(`clients: ${answer}`);
 }
 
+/** The resident set of process pid in bytes, as `ps` reports it. */
+function residentSet(pid: number | undefined): number {
+  return (
+    Number(
+      execSync(`ps -o rss= -p ${String(pid)}`)
+        .toString()
+        .trim(),
+    ) * 1024
+  );
+}
+
 function fileLimit(): number {
   try {
     return Number(execSync("ulimit -n", { shell: "/bin/sh" }).toString().trim());
@@ -96,7 +110,7 @@ function fileLimit(): number {
 
 const limit = fileLimit();
 console.log(
-  `Memory per idle WebSocket connection (resident set growth of the server process, after garbage ` +
+  `Memory per idle WebSocket connection (resident set growth of the server process as \`ps\` reports it, after garbage ` +
     `collection); the hub's connections are authenticated, ${PRINCIPALS} agents sharing them; ` +
     `file limit ${count(limit)} per process; ${machineLine()}.\n`,
 );
