@@ -310,6 +310,28 @@ describe("requests never fail", () => {
       assert.equal(({} as Record<string, unknown>).x, undefined);
     }
   });
+
+  test("pushes arrive in order while the profile scan is slow, and the last one is the final state", async () => {
+    const harness = await desktop();
+    const { platform, homeDir } = harness;
+    for (let index = 0; index < 150; index += 1) {
+      writeProfile(homeDir, `bot-${index}`, { agent_id: `agent-${index}`, token: `qm_token_${index}` });
+    }
+    const rail = senderOf(pageOf(platform, "shell"));
+    const pushed = () => pageOf(platform, "shell").pushed("desktop:state-changed");
+    const before = pushed().length;
+    const toggles = [true, false, true, false, true];
+    for (const onTop of toggles) {
+      void platform.invoke("desktop:set-always-on-top", rail, onTop);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await harness.settled();
+    const states = pushed().slice(before);
+    assert.ok(states.length >= 1 && states.length <= toggles.length, String(states.length));
+    assert.equal(states.at(-1)?.settings.alwaysOnTop, true);
+    assert.equal(states.at(-1)?.discoveredProfiles.length, 150);
+    assert.ok(!JSON.stringify(states).includes("qm_token_"));
+  });
 });
 
 describe("the settings rows", () => {
