@@ -22,6 +22,12 @@ export function isLocalProfileName(name: unknown): name is string {
 
 type ReservedName = (name: string) => boolean;
 
+/** Callers outside TypeScript may pass anything; only a function names further reserved stems. */
+function reservedBy(isReserved: unknown): ReservedName {
+  if (typeof isReserved !== "function") return () => false;
+  return (name) => (isReserved as ReservedName)(name) === true;
+}
+
 function cleanProfileName(candidate: unknown, isReserved: ReservedName): string {
   if (typeof candidate !== "string") return "";
   const cleaned = candidate
@@ -44,9 +50,10 @@ export function sanitizeLocalProfileName(
   requestedName: unknown,
   displayName: unknown,
   fallbackSuffix: unknown = "agent",
-  isReserved: ReservedName = () => false,
+  isReserved: ReservedName | null = null,
 ): string {
-  const chosen = cleanProfileName(requestedName, isReserved) || cleanProfileName(displayName, isReserved);
+  const reserved = reservedBy(isReserved);
+  const chosen = cleanProfileName(requestedName, reserved) || cleanProfileName(displayName, reserved);
   if (chosen) return chosen;
   const suffix = toText(fallbackSuffix)
     .replace(/[^A-Za-z0-9_-]/g, "")
