@@ -444,6 +444,34 @@ describe("the settings rows", () => {
     assert.equal(pageOf(platform, "local").url, shown.state.localServer.httpUrl);
   });
 
+  test("the hub page's own settings: status, LAN access and its update restart the hub where needed", async () => {
+    const harness = await desktop();
+    const { platform, app } = harness;
+    const hubPage = senderOf(pageOf(platform, "local"));
+    const first = app.shell.state.localServer;
+    const status = (await platform.invoke("desktop:get-local-server-status", hubPage)) as Record<
+      string,
+      unknown
+    >;
+    assert.deepEqual(Object.keys(status).sort(), ["allowLan", "ok", "settings", "status"]);
+    assert.equal(status.allowLan, false);
+
+    const unchanged = (await platform.invoke("desktop:update-local-settings", hubPage, {
+      minimizeToTray: false,
+      launchAtLogin: true,
+    })) as { ok: true; settings: { minimizeToTray: boolean } };
+    assert.equal(unchanged.settings.minimizeToTray, false);
+    assert.equal(app.shell.state.localServer, first, "no restart without a new port or LAN setting");
+    assert.deepEqual(platform.loginItem, { openAtLogin: true, args: ["--hidden"] });
+
+    const port = await freePort();
+    const moved = (await platform.invoke("desktop:update-local-settings", hubPage, {
+      localServerPort: String(port),
+    })) as { ok: true; status: { port: number; httpUrl: string } };
+    assert.equal(moved.status.port, port);
+    assert.equal(pageOf(platform, "local").url, moved.status.httpUrl);
+  });
+
   test("the Preferences window: 480×640 centred, titled, a child of the main window, sealed, pushed while open", async () => {
     const harness = await desktop();
     const { platform, app } = harness;
