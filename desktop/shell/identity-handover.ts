@@ -3,7 +3,7 @@
 // the main process and their profile files; pages get principals and command lines only.
 import { constants } from "node:fs";
 import { lstat, open } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import {
   discoverLocalAgentProfiles,
   isInternalProfileName,
@@ -86,14 +86,13 @@ async function profileSaveRefusal(name: string, homeDir: string | undefined): Pr
     return "Profile name must be 1-49 characters (letters, digits, '.', '_', '-')";
   }
   if (isInternalProfileName(name)) return `Profile name '${name}' is reserved for internal MCP state`;
-  const home = resolveHomeDir(homeDir);
-  const folders = [join(home, ".quillmesh"), join(home, ".quillmesh", "profiles")];
-  for (const folder of folders) {
+  const [target = ""] = profileFolders(homeDir);
+  for (const folder of [dirname(target), target]) {
     if ((await lstat(folder).catch(() => null))?.isSymbolicLink() === true) {
       return `Refusing to write into symlinked directory: ${folder}`;
     }
   }
-  const filePath = join(folders[1] ?? home, `${name}.json`);
+  const filePath = join(target, `${name}.json`);
   return (await pathExists(filePath)) ? `Profile '${name}' already exists` : null;
 }
 
@@ -113,9 +112,28 @@ export async function getLocalBootstrap(shell: Shell): Promise<BootstrapReply> {
   };
 }
 
+/** The folders that the profile scan reads, in its order; new profiles are written to the first. */
+function profileFolders(homeDir: string | undefined): readonly string[] {
+  const home = resolveHomeDir(homeDir);
+  return [join(home, ".quillmesh", "profiles"), join(home, ".quillmesh"), join(home, ".quillnest")];
+}
+
+/** Whether a profile file of this name was replaced by a link, which the scan passes over in silence. */
+async function isLinkedProfile(name: string, homeDir: string | undefined): Promise<boolean> {
+  for (const folder of profileFolders(homeDir)) {
+    const status = await lstat(join(folder, `${name}.json`)).catch(() => null);
+    if (status?.isSymbolicLink() === true) return true;
+  }
+  return false;
+}
+
 async function activate(shell: Shell, server: LocalMiniServer, name: string): Promise<ActivationReply> {
-  const profiles = await discoverLocalAgentProfiles(shell.paths.homeDir);
+  const { homeDir } = shell.paths;
+  const profiles = await discoverLocalAgentProfiles(homeDir);
   const profile = profiles.find((candidate) => candidate.profile_name === name);
+  if (profile === undefined && (await isLinkedProfile(name, homeDir))) {
+    return { ok: false, error: "Refusing symlinked profile" };
+  }
   if (profile === undefined || !(await pathExists(profile.file_path))) {
     return { ok: false, error: "Profile not found" };
   }

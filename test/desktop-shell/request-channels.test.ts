@@ -7,6 +7,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -601,8 +602,7 @@ describe("the identity hand-over", () => {
     const target = writeProfile(homeDir, "target", { agent_id: stranger.id, token: stranger.key });
     const linked = join(homeDir, ".quillmesh", "profiles", "linked.json");
     symlinkSync(target, linked);
-    // The scan never lists a link, so a linked profile is not there to activate.
-    assert.deepEqual(await activate("linked"), { ok: false, error: "Profile not found" });
+    assert.deepEqual(await activate("linked"), { ok: false, error: "Refusing symlinked profile" });
     assert.equal((await activate("target")).ok, true);
 
     const revoked = authority.registerAgent("Revoked");
@@ -670,6 +670,18 @@ describe("the identity hand-over", () => {
     const cursor = await register({ displayName: "Cursor Bot", profileName: "" });
     assert.equal(cursor.ok, true);
     assert.match(String(cursor.profile_name), /^Agent-[0-9a-z]+$/);
+
+    const profiles = join(homeDir, ".quillmesh", "profiles");
+    renameSync(profiles, `${profiles}-real`);
+    symlinkSync(`${profiles}-real`, profiles);
+    const beforeLink = authority.callCount("/api/account/register");
+    assert.deepEqual(await register({ displayName: "Linked", profileName: "linked" }), {
+      ok: false,
+      error: `Refusing to write into symlinked directory: ${profiles}`,
+    });
+    assert.equal(authority.callCount("/api/account/register"), beforeLink);
+    rmSync(profiles);
+    renameSync(`${profiles}-real`, profiles);
 
     authority.failWith({ kind: "status", status: 503 }, "/api/account/register");
     assert.deepEqual(await register({ displayName: "Later", profileName: "later" }), {
