@@ -77,16 +77,22 @@ export class MemberCachingStore extends LocalStore {
     return super.updateChannelTopic(channelId, topic);
   }
 
-  // A stored message moves its channel's `updated_at`.
+  // A stored message moves its channel's `updated_at` to the message's time.
 
   override appendMessage(...args: AppendMessageArgs): MessageRecord {
-    this.#channels.clear();
-    return super.appendMessage(...args);
+    const message = super.appendMessage(...args);
+    this.#noteStored(message);
+    return message;
   }
 
   override appendMessages(inputs: readonly AppendMessageInput[]): AppendOutcome[] {
-    for (const { channelId } of inputs) this.#channels.forget(channelId);
-    return super.appendMessages(inputs);
+    const outcomes = super.appendMessages(inputs);
+    for (const outcome of outcomes) if (outcome.ok) this.#noteStored(outcome.message);
+    return outcomes;
+  }
+
+  #noteStored({ channel_id: channelId, timestamp }: MessageRecord): void {
+    this.#channels.update(channelId, (channel) => ({ ...channel, updated_at: timestamp }));
   }
 
   #memberList(channelId: string): MemberList {

@@ -37,6 +37,12 @@ export class RecentReads<Key, Value> {
     return value;
   }
 
+  /** Replaces a kept answer with what a write through this process made of it; its age stays. */
+  update(key: Key, change: (value: Value) => Value): void {
+    const kept = this.#entries.get(key);
+    if (kept !== undefined) this.#entries.set(key, { value: change(kept.value), readAt: kept.readAt });
+  }
+
   forget(key: Key): void {
     this.#entries.delete(key);
   }
