@@ -16,15 +16,25 @@ const IO_MODULES = {
   message: "desktop/rules does no I/O: take what it needs as an argument.",
 };
 
-/** A module name, its subpaths, and for a scheme such as "node:" everything under it. */
-const importPatterns = (name) => (name.endsWith(":") ? [`${name}*`] : [name, `${name}/*`]);
+// The desktop's pure and settings code reaches the hub only for its dependency-free shared rules, so
+// that loading it never loads the database, sockets or the hub's facades. Types may come from anywhere.
+const HUB_RUNTIME = {
+  regex: "^(?:\\.\\./)+hub/(?!rules/)",
+  allowTypeImports: true,
+  message: "Import the hub's shared rules from hub/rules/ directly; the hub itself stays out of this layer.",
+};
+
+/** A module name and its subpaths, or for a scheme such as "node:" everything under it, as a regex. */
+const modulePattern = (name) => (name.endsWith(":") ? `${name}.*` : `${name}(?:/.*)?`);
+// Whole specifiers only: a gitignore-style "net/*" would also refuse our own "../hub/net/x.ts".
+const specifierRegex = (names) => `^(?:${names.map(modulePattern).join("|")})$`;
 // esquery reads a regular expression up to the next "/", so slashes are written as escapes.
-const sourcePattern = (name) =>
-  (name.endsWith(":") ? `${name}.*` : `${name}(?:/.*)?`).replaceAll("/", "\\u002F");
+const sourcePattern = (name) => modulePattern(name).replaceAll("/", "\\u002F");
 
 /** no-restricted-imports, and the same modules through import() and require(), which that rule does not see. */
 function restrictImports(...libraries) {
   const loads = libraries.flatMap(({ names, message }) => {
+    if (!names) return [];
     const source = `Literal[value=/^(?:${names.map(sourcePattern).join("|")})$/]`;
     return [
       { selector: `ImportExpression > ${source}`, message },
@@ -35,7 +45,11 @@ function restrictImports(...libraries) {
     "no-restricted-imports": [
       "error",
       {
-        patterns: libraries.map(({ names, message }) => ({ group: names.flatMap(importPatterns), message })),
+        patterns: libraries.map(({ names, regex, message, allowTypeImports }) => ({
+          regex: regex ?? specifierRegex(names),
+          message,
+          ...(allowTypeImports ? { allowTypeImports } : {}),
+        })),
       },
     ],
     "no-restricted-syntax": ["error", ...loads],
@@ -110,16 +124,31 @@ export default tseslint.config(
   { files: ["hub/sqlite-adapter.ts"], rules: restrictImports(ELECTRON) },
   { files: ["desktop/platform/electron.ts", "ui/preload/*.ts"], rules: restrictImports(SQLITE) },
   {
+    files: [
+      "desktop/settings-store.ts",
+      "desktop/settings/**/*.ts",
+      "desktop/menus/**/*.ts",
+      "desktop/requests/**/*.ts",
+    ],
+    ignores: ["desktop/**/*.test.ts"],
+    rules: restrictImports(SQLITE, ELECTRON, HUB_RUNTIME),
+  },
+  {
     files: ["desktop/rules/**/*.ts"],
     ignores: ["desktop/rules/**/*.test.ts"],
     rules: {
-      ...restrictImports(SQLITE, ELECTRON, IO_MODULES),
+      ...restrictImports(SQLITE, ELECTRON, IO_MODULES, HUB_RUNTIME),
       "no-restricted-globals": restrictGlobals(IO_GLOBALS),
     },
   },
   {
     files: ["desktop/rules/release-check.ts"],
     rules: {
+      // Its one way out: the bounded HTTPS exchange that every upstream call shares.
+      ...restrictImports(SQLITE, ELECTRON, IO_MODULES, {
+        ...HUB_RUNTIME,
+        regex: "^(?:\\.\\./)+hub/(?!rules/|net/)",
+      }),
       "no-restricted-globals": restrictGlobals(IO_GLOBALS.filter((name) => !RELEASE_CHECK_GLOBALS.has(name))),
     },
   },

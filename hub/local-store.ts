@@ -27,6 +27,8 @@ import { refuseForeignDatabase } from "./store/hub-file.ts";
 import { SCHEMA, WELCOME_CHANNEL } from "./store/schema.ts";
 import { WalCheckpointer } from "./store/wal-checkpointer.ts";
 import type {
+  AppendMessageInput,
+  AppendOutcome,
   ChannelListRecord,
   ChannelRecord,
   ChannelRow,
@@ -47,12 +49,8 @@ export type {
   UpsertVerifiedPrincipalArgs,
 } from "./store/call-forms.ts";
 export { StoreError, type StoreErrorCode } from "./store/errors.ts";
-export {
-  constantTimeHexEqual,
-  deterministicDirectChannelId,
-  isValidPrincipalOrChannelId,
-  sha256Hex,
-} from "./store/ids.ts";
+export { constantTimeHexEqual, deterministicDirectChannelId, sha256Hex } from "./store/ids.ts";
+export { isValidPrincipalOrChannelId } from "./rules/ids.ts";
 
 export { IN_MEMORY_PATH } from "./sqlite-adapter.ts";
 export { SqliteOpenError } from "./sqlite-adapter.ts";
@@ -222,6 +220,11 @@ export class LocalStore {
    */
   appendMessage(...args: AppendMessageArgs): MessageRecord {
     return this.#messages.append(appendMessageInput(args));
+  }
+
+  /** Appends the messages in one commit, each checked on its own; one outcome per message, in order. */
+  appendMessages(inputs: readonly AppendMessageInput[]): AppendOutcome[] {
+    return this.#messages.appendBatch(inputs);
   }
 
   /** The message when it is in that channel and not deleted. */

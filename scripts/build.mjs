@@ -22,6 +22,7 @@ import {
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { bridgeOf, PRELOAD_KINDS, preloadEntrySource } from "./preload-entries.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = join(root, "dist");
@@ -33,10 +34,28 @@ const nodeEntries = [
   ["hub/store/wal-checkpoint-worker.ts", "hub/wal-checkpoint-worker.js"],
   ["tools/stand-in-authority-cli.ts", "tools/stand-in-authority-cli.js"],
   ["tools/dev-hub.ts", "tools/dev-hub.js"],
+  ["desktop/main.ts", "desktop/main.js"],
 ];
 
 /** Browser bundles: source file → output file under dist/. */
-const pageEntries = [["ui/local-chat/main.ts", "ui/local-chat.js"]];
+const pageEntries = [
+  ["ui/local-chat/main.ts", "ui/local-chat.js"],
+  ["ui/shell/main.ts", "ui/shell.js"],
+  ["ui/settings/main.ts", "ui/settings.js"],
+  ["ui/find/main.ts", "ui/find.js"],
+  ["ui/fallback/cloud-offline.ts", "ui/cloud-offline.js"],
+  ["ui/fallback/local-stopped.ts", "ui/local-stopped.js"],
+];
+
+/**
+ * Sandboxed preloads: each bridge run on the Electron host, as one classic script that requires
+ * nothing but Electron. Their source is the small generated entry text (the third field).
+ */
+const ELECTRON_HOST = { module: join(root, "ui/preload/electron-host.ts"), factory: "createElectronHost" };
+const preloadEntries = PRELOAD_KINDS.map((kind) => {
+  const bridge = bridgeOf(root, kind);
+  return [relative(root, bridge.module), `ui/preload/${kind}.js`, preloadEntrySource(bridge, ELECTRON_HOST)];
+});
 
 /** Each kind of bundle with its esbuild options; an entry whose source does not exist yet is left out. */
 const bundleKinds = [
@@ -47,6 +66,10 @@ const bundleKinds = [
   {
     entries: pageEntries,
     options: { platform: "browser", format: "iife", target: "es2022", minify: true },
+  },
+  {
+    entries: preloadEntries,
+    options: { platform: "browser", format: "cjs", target: "chrome130", external: ["electron"] },
   },
 ];
 
@@ -62,7 +85,12 @@ const copiedFolders = [
 ];
 
 /** What every bundle also depends on: this script, the compiler settings and esbuild itself. */
-const sharedInputs = ["scripts/build.mjs", "tsconfig.json", "node_modules/esbuild/package.json"];
+const sharedInputs = [
+  "scripts/build.mjs",
+  "scripts/preload-entries.mjs",
+  "tsconfig.json",
+  "node_modules/esbuild/package.json",
+];
 
 const STAMP_NAME = ".build-stamp.json";
 
@@ -136,11 +164,22 @@ function inputFingerprints(paths, startedAt) {
   return inputs;
 }
 
-async function buildBundle(esbuild, { source, out, options }, { dist, force, startedAt }) {
+async function buildBundle(esbuild, { source, out, contents, options }, { dist, force, startedAt }) {
+  const entry =
+    contents === undefined
+      ? { entryPoints: [source] }
+      : {
+          stdin: {
+            contents,
+            resolveDir: dirname(join(root, source)),
+            sourcefile: basename(out),
+            loader: "ts",
+          },
+        };
   const result = await esbuild.build({
     ...options,
+    ...entry,
     absWorkingDir: root,
-    entryPoints: [source],
     outfile: join(dist, out),
     bundle: true,
     sourcemap: "linked",
@@ -169,12 +208,12 @@ export async function build({ dist = DIST, force = false } = {}) {
 
   const stale = [];
   for (const { entries, options } of bundleKinds) {
-    for (const [source, out] of entries) {
+    for (const [source, out, contents] of entries) {
       if (!existsSync(join(root, source))) continue;
-      const recipe = JSON.stringify({ source, options });
+      const recipe = JSON.stringify({ source, contents, options });
       const record = previous.bundles[out];
       if (isFresh(record, recipe, dist)) stamp.bundles[out] = record;
-      else stale.push({ source, out, options, recipe });
+      else stale.push({ source, out, contents, options, recipe });
     }
   }
   if (stale.length > 0) {

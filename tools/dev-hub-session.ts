@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { isRecord } from "../hub/identity/json.ts";
+import { isRecord } from "../hub/rules/json.ts";
 import { LocalMiniServer } from "../hub/local-server.ts";
 import type { HubStatus, LocalMiniServerOptions } from "../hub/local-server.ts";
 import { StandInAuthority } from "./stand-in-authority.ts";

@@ -42,6 +42,8 @@ export interface FindStatePayload {
   readonly matches: number;
   readonly matchCase: boolean;
   readonly counterText: string;
+  /** The query these counts belong to; the bar ignores counts for a query it no longer shows. */
+  readonly query?: string;
 }
 
 export interface FindFocusPayload extends FindStatePayload {

@@ -3,7 +3,8 @@
 import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 import type { StoreClock } from "./clock.ts";
 import { StoreError } from "./errors.ts";
-import { constantTimeHexEqual, isValidPrincipalOrChannelId, sha256Hex } from "./ids.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
+import { constantTimeHexEqual, sha256Hex } from "./ids.ts";
 import { cleanName, parseStoredList } from "./text.ts";
 import type { PrincipalRecord, PrincipalRow, VerifiedPrincipalInput } from "./types.ts";
 

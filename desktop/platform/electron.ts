@@ -1,0 +1,734 @@
+// The platform port over Electron: BaseWindow with WebContentsView children, every page sandboxed
+// and isolated with its preload, persistent partitions, and ipcMain for the request channels. The
+// only module of the main process that imports Electron.
+import {
+  app,
+  BaseWindow,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  Notification,
+  powerMonitor,
+  screen,
+  session,
+  shell,
+  Tray,
+  WebContentsView,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  type WebContents,
+} from "electron";
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+import type { PushChannel, PushChannels, ReportChannel, RequestChannel } from "../bridge/contract.ts";
+import type { MenuCommandHandler, MenuItem } from "./menu.ts";
+import type {
+  AppEvents,
+  AppPort,
+  ChannelPort,
+  Clock,
+  ConsoleLevel,
+  DesktopPlatform,
+  DockPort,
+  PageEvents,
+  PlatformPage,
+  PlatformTray,
+  PlatformView,
+  PlatformWindow,
+  RectBounds,
+  ReportListener,
+  RequestHandler,
+  RequestSender,
+  Size,
+  TrayOptions,
+  Unsubscribe,
+  ViewOptions,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+} from "./types.ts";
+
+export interface ElectronPlatformOptions {
+  /** Folder of the built preloads, one `{kind}.js` per bridge. */
+  readonly preloadDir: string;
+}
+
+// ---- Menus -------------------------------------------------------------------------------------
+
+function toTemplate(items: readonly MenuItem[], onCommand: MenuCommandHandler): MenuItemConstructorOptions[] {
+  return items.map((item): MenuItemConstructorOptions => {
+    switch (item.kind) {
+      case "command":
+        return {
+          label: item.label,
+          ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
+          enabled: item.enabled !== false,
+          click: () => onCommand(item.command),
+        };
+      case "checkbox":
+      case "radio":
+        return {
+          type: item.kind,
+          label: item.label,
+          checked: item.checked,
+          ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
+          enabled: item.enabled !== false,
+          click: () => onCommand(item.command),
+        };
+      case "separator":
+        return { type: "separator" };
+      case "system":
+        return {
+          role: item.role,
+          ...(item.label === undefined ? {} : { label: item.label }),
+          ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
+        };
+      case "submenu":
+        return {
+          label: item.label,
+          submenu: toTemplate(item.items, onCommand),
+          ...(item.role === undefined ? {} : { role: item.role }),
+          enabled: item.enabled !== false,
+        };
+    }
+  });
+}
+
+const buildMenu = (items: readonly MenuItem[], onCommand: MenuCommandHandler): Menu =>
+  Menu.buildFromTemplate(toTemplate(items, onCommand));
+
+// ---- Pages -------------------------------------------------------------------------------------
+
+const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = {
+  debug: "debug",
+  info: "info",
+  warning: "warning",
+  error: "error",
+};
+
+type PageEventAdapters = {
+  readonly [E in keyof PageEvents]: (contents: WebContents, listener: PageEvents[E]) => Unsubscribe;
+};
+
+/** Subscribes a native listener and returns its removal. */
+function attach<A extends unknown[]>(
+  contents: WebContents,
+  name: string,
+  native: (...args: A) => void,
+): Unsubscribe {
+  const emitter = contents as unknown as NodeJS.EventEmitter;
+  emitter.on(name, native as (...args: unknown[]) => void);
+  return () => void emitter.off(name, native as (...args: unknown[]) => void);
+}
+
+const PAGE_EVENTS: PageEventAdapters = {
+  "did-start-loading": (contents, listener) => attach(contents, "did-start-loading", () => listener()),
+  "did-stop-loading": (contents, listener) => attach(contents, "did-stop-loading", () => listener()),
+  "dom-ready": (contents, listener) => attach(contents, "dom-ready", () => listener()),
+  "did-finish-load": (contents, listener) => attach(contents, "did-finish-load", () => listener()),
+  "did-fail-load": (contents, listener) =>
+    attach(
+      contents,
+      "did-fail-load",
+      (_event: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) =>
+        listener({ errorCode, errorDescription, url, isMainFrame }),
+    ),
+  "did-navigate": (contents, listener) =>
+    attach(contents, "did-navigate", (_event: unknown, url: string) => listener(url)),
+  "did-navigate-in-page": (contents, listener) =>
+    attach(contents, "did-navigate-in-page", (_event: unknown, url: string, isMainFrame: boolean) => {
+      if (isMainFrame) listener(url);
+    }),
+  "page-title-updated": (contents, listener) =>
+    attach(contents, "page-title-updated", (_event: unknown, title: string) => listener(title)),
+  "will-navigate": (contents, listener) =>
+    attach(
+      contents,
+      "will-navigate",
+      (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
+        listener(details.url, details),
+    ),
+  "before-input": (contents, listener) =>
+    attach(contents, "before-input-event", (event: Electron.Event, input: Electron.Input) =>
+      listener(
+        {
+          type: input.type,
+          key: input.key,
+          code: input.code,
+          control: input.control,
+          meta: input.meta,
+          alt: input.alt,
+          shift: input.shift,
+        },
+        event,
+      ),
+    ),
+  "console-message": (contents, listener) =>
+    attach(
+      contents,
+      "console-message",
+      (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
+        listener(CONSOLE_LEVELS[details.level] ?? "info", details.message),
+    ),
+  "render-process-gone": (contents, listener) =>
+    attach(contents, "render-process-gone", (_event: unknown, details: Electron.RenderProcessGoneDetails) =>
+      listener(details.reason),
+    ),
+};
+
+/** One wrapper per web contents, also for pages the shell did not create (popups). */
+const pages = new WeakMap<WebContents, ElectronPage>();
+
+function pageFor(contents: WebContents): ElectronPage {
+  let page = pages.get(contents);
+  if (page === undefined) {
+    page = new ElectronPage(contents);
+    pages.set(contents, page);
+  }
+  return page;
+}
+
+class ElectronPage implements PlatformPage {
+  readonly id: number;
+  #crashed = false;
+
+  constructor(readonly contents: WebContents) {
+    this.id = contents.id;
+    contents.on("render-process-gone", () => {
+      this.#crashed = true;
+    });
+    contents.on("did-start-loading", () => {
+      this.#crashed = false;
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  isCrashed(): boolean {
+    return this.#crashed || this.contents.isCrashed();
+  }
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
+    return (PAGE_EVENTS[event] as (contents: WebContents, listener: PageEvents[E]) => Unsubscribe)(
+      this.contents,
+      listener,
+    );
+  }
+  loadUrl(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+  loadFile(path: string, hash?: string): Promise<void> {
+    return this.contents.loadFile(path, hash === undefined ? {} : { hash });
+  }
+  getUrl(): string {
+    return this.contents.getURL();
+  }
+  getTitle(): string {
+    return this.contents.getTitle();
+  }
+  isLoading(): boolean {
+    return this.contents.isLoading();
+  }
+  reload(ignoreCache: boolean): void {
+    if (ignoreCache) this.contents.reloadIgnoringCache();
+    else this.contents.reload();
+  }
+  canGoBack(): boolean {
+    return this.contents.navigationHistory.canGoBack();
+  }
+  canGoForward(): boolean {
+    return this.contents.navigationHistory.canGoForward();
+  }
+  goBack(): void {
+    this.contents.navigationHistory.goBack();
+  }
+  goForward(): void {
+    this.contents.navigationHistory.goForward();
+  }
+  setZoomFactor(factor: number): void {
+    this.contents.setZoomFactor(factor);
+  }
+  setAudioMuted(muted: boolean): void {
+    this.contents.setAudioMuted(muted);
+  }
+  focus(): void {
+    this.contents.focus();
+  }
+  paste(): void {
+    this.contents.paste();
+  }
+  executeScript(code: string): Promise<unknown> {
+    return this.contents.executeJavaScript(code);
+  }
+  async dispatchWindowEvent(type: string): Promise<void> {
+    await this.contents.executeJavaScript(`window.dispatchEvent(new Event(${JSON.stringify(type)}));`);
+  }
+  setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void {
+    this.contents.setWindowOpenHandler(({ url }) => ({ action: decide(url) }));
+  }
+  send<C extends PushChannel>(channel: C, payload: PushChannels[C]): void {
+    if (payload === undefined) this.contents.send(channel);
+    else this.contents.send(channel, payload);
+  }
+}
+
+class ElectronView implements PlatformView {
+  readonly page: ElectronPage;
+
+  constructor(readonly native: WebContentsView) {
+    this.page = pageFor(native.webContents);
+  }
+  setBounds(bounds: RectBounds): void {
+    this.native.setBounds(bounds);
+  }
+  getBounds(): RectBounds {
+    return this.native.getBounds();
+  }
+  setVisible(visible: boolean): void {
+    this.native.setVisible(visible);
+  }
+  isVisible(): boolean {
+    return this.native.getVisible();
+  }
+  setBackgroundColor(color: string): void {
+    this.native.setBackgroundColor(color);
+  }
+}
+
+// ---- Windows -----------------------------------------------------------------------------------
+
+type WindowEventAdapters = {
+  readonly [E in keyof WindowEvents]: (window: BaseWindow, listener: WindowEvents[E]) => Unsubscribe;
+};
+
+function attachWindow<A extends unknown[]>(
+  window: BaseWindow,
+  name: string,
+  native: (...args: A) => void,
+): Unsubscribe {
+  const emitter = window as unknown as NodeJS.EventEmitter;
+  emitter.on(name, native as (...args: unknown[]) => void);
+  return () => void emitter.off(name, native as (...args: unknown[]) => void);
+}
+
+const plainWindowEvent =
+  (name: string) =>
+  (window: BaseWindow, listener: () => void): Unsubscribe =>
+    attachWindow(window, name, () => listener());
+
+const WINDOW_EVENTS: WindowEventAdapters = {
+  resize: plainWindowEvent("resize"),
+  move: plainWindowEvent("move"),
+  focus: plainWindowEvent("focus"),
+  "enter-full-screen": plainWindowEvent("enter-full-screen"),
+  "leave-full-screen": plainWindowEvent("leave-full-screen"),
+  closed: plainWindowEvent("closed"),
+  swipe: (window, listener) =>
+    attachWindow(window, "swipe", (_event: unknown, direction: string) => listener(direction)),
+  "app-command": (window, listener) =>
+    attachWindow(window, "app-command", (_event: unknown, command: string) => listener(command)),
+  close: (window, listener) => attachWindow(window, "close", (event: Electron.Event) => listener(event)),
+};
+
+class ElectronWindow implements PlatformWindow {
+  readonly id: number;
+  readonly #views: ElectronView[] = [];
+
+  constructor(readonly native: BaseWindow) {
+    this.id = native.id;
+    // A window's closing leaves its views' pages alive; they end with it.
+    native.on("closed", () => {
+      for (const view of this.#views) {
+        if (!view.native.webContents.isDestroyed()) view.native.webContents.close();
+      }
+    });
+  }
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return (WINDOW_EVENTS[event] as (window: BaseWindow, listener: WindowEvents[E]) => Unsubscribe)(
+      this.native,
+      listener,
+    );
+  }
+  getBounds(): RectBounds {
+    return this.native.getBounds();
+  }
+  setBounds(bounds: RectBounds, animate?: boolean): void {
+    this.native.setBounds(bounds, animate === true);
+  }
+  getContentSize(): Size {
+    const [width = 0, height = 0] = this.native.getContentSize();
+    return { width, height };
+  }
+  isMinimized(): boolean {
+    return this.native.isMinimized();
+  }
+  isMaximized(): boolean {
+    return this.native.isMaximized();
+  }
+  isFullScreen(): boolean {
+    return this.native.isFullScreen();
+  }
+  isFocused(): boolean {
+    return this.native.isFocused();
+  }
+  isVisible(): boolean {
+    return this.native.isVisible();
+  }
+  show(): void {
+    this.native.show();
+  }
+  hide(): void {
+    this.native.hide();
+  }
+  focus(): void {
+    this.native.focus();
+  }
+  restore(): void {
+    this.native.restore();
+  }
+  unmaximize(): void {
+    this.native.unmaximize();
+  }
+  setFullScreen(fullScreen: boolean): void {
+    this.native.setFullScreen(fullScreen);
+  }
+  close(): void {
+    this.native.close();
+  }
+  setTitle(title: string): void {
+    this.native.setTitle(title);
+  }
+  setBackgroundColor(color: string): void {
+    this.native.setBackgroundColor(color);
+  }
+  setAlwaysOnTop(onTop: boolean): void {
+    if (onTop) this.native.setAlwaysOnTop(true, "floating");
+    else this.native.setAlwaysOnTop(false);
+  }
+  setProgress(value: number): void {
+    this.native.setProgressBar(value);
+  }
+  addView(view: PlatformView): void {
+    const electronView = view as ElectronView;
+    this.#views.push(electronView);
+    this.native.contentView.addChildView(electronView.native);
+  }
+}
+
+// ---- App and system ----------------------------------------------------------------------------
+
+type AppEventAdapters = { readonly [E in keyof AppEvents]: (listener: AppEvents[E]) => Unsubscribe };
+
+function attachTo<A extends unknown[]>(
+  emitter: NodeJS.EventEmitter,
+  name: string,
+  native: (...args: A) => void,
+): Unsubscribe {
+  emitter.on(name, native as (...args: unknown[]) => void);
+  return () => void emitter.off(name, native as (...args: unknown[]) => void);
+}
+
+const appEmitter = app as unknown as NodeJS.EventEmitter;
+
+/** Listeners for the session's end, fed by every window (Windows) and by the power monitor (elsewhere). */
+const sessionEndListeners = new Set<() => void>();
+const fireSessionEnd = (): void => sessionEndListeners.forEach((listener) => listener());
+
+/** Power and display events exist only once the app is ready; listeners attach then. */
+function afterReady(attachNow: () => Unsubscribe): Unsubscribe {
+  let remove: Unsubscribe | null = null;
+  let cancelled = false;
+  void app.whenReady().then(() => {
+    if (!cancelled) remove = attachNow();
+  });
+  return () => {
+    cancelled = true;
+    remove?.();
+  };
+}
+
+const APP_EVENTS: AppEventAdapters = {
+  "second-instance": (listener) =>
+    attachTo(appEmitter, "second-instance", (_event: unknown, argv: string[]) => listener(argv)),
+  "open-url": (listener) =>
+    attachTo(appEmitter, "open-url", (event: Electron.Event, url: string) => {
+      event.preventDefault();
+      listener(url);
+    }),
+  activate: (listener) => attachTo(appEmitter, "activate", () => listener()),
+  "before-quit": (listener) =>
+    attachTo(appEmitter, "before-quit", (event: Electron.Event) => listener(event)),
+  "will-quit": (listener) => attachTo(appEmitter, "will-quit", () => listener()),
+  "window-all-closed": (listener) => attachTo(appEmitter, "window-all-closed", () => listener()),
+  "session-end": (listener) => {
+    sessionEndListeners.add(listener);
+    return () => void sessionEndListeners.delete(listener);
+  },
+  resume: (listener) =>
+    afterReady(() => attachTo(powerMonitor as unknown as NodeJS.EventEmitter, "resume", () => listener())),
+  "displays-changed": (listener) =>
+    afterReady(() => {
+      const emitter = screen as unknown as NodeJS.EventEmitter;
+      const removeRemoved = attachTo(emitter, "display-removed", () => listener());
+      const removeChanged = attachTo(emitter, "display-metrics-changed", () => listener());
+      return () => {
+        removeRemoved();
+        removeChanged();
+      };
+    }),
+};
+
+const electronApp: AppPort = {
+  argv: process.argv,
+  get version() {
+    return app.getVersion();
+  },
+  runtimeVersions: {
+    electron: process.versions.electron ?? "",
+    chrome: process.versions.chrome ?? "",
+    node: process.versions.node,
+  },
+  whenReady: () => app.whenReady(),
+  on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]) =>
+    (APP_EVENTS[event] as (listener: AppEvents[E]) => Unsubscribe)(listener),
+  setName: (name) => app.setName(name),
+  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+  setLoginItemSettings: (settings) =>
+    app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, args: [...settings.args] }),
+  setBadgeCount: (count) => void app.setBadgeCount(count),
+  quit: () => app.quit(),
+  exit: (code) => app.exit(code),
+};
+
+// ---- Request channels --------------------------------------------------------------------------
+
+function senderOf(event: IpcMainInvokeEvent | IpcMainEvent): RequestSender {
+  const frame = event.senderFrame;
+  return {
+    page: pageFor(event.sender),
+    frameUrl: frame?.url ?? "",
+    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+  };
+}
+
+const electronChannels: ChannelPort = {
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe {
+    ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), args));
+    return () => ipcMain.removeHandler(channel);
+  },
+  onReport(channel: ReportChannel, listener: ReportListener): Unsubscribe {
+    const native = (event: IpcMainEvent, ...args: unknown[]): void => listener(senderOf(event), args);
+    ipcMain.on(channel, native);
+    return () => void ipcMain.off(channel, native);
+  },
+};
+
+// ---- Surfaces ----------------------------------------------------------------------------------
+
+class ElectronTray implements PlatformTray {
+  constructor(readonly native: Tray) {}
+  setToolTip(text: string): void {
+    this.native.setToolTip(text);
+  }
+  setContextMenu(items: readonly MenuItem[], onCommand: MenuCommandHandler): void {
+    this.native.setContextMenu(buildMenu(items, onCommand));
+  }
+  onClick(listener: () => void): Unsubscribe {
+    return attachTo(this.native as unknown as NodeJS.EventEmitter, "click", () => listener());
+  }
+  destroy(): void {
+    this.native.destroy();
+  }
+}
+
+function trayImage(options: TrayOptions): Electron.NativeImage {
+  const image =
+    "path" in options.image
+      ? nativeImage.createFromPath(options.image.path)
+      : nativeImage.createFromBuffer(Buffer.from(options.image.png));
+  image.setTemplateImage(options.template);
+  return image;
+}
+
+function dockPort(): DockPort | null {
+  const dock = app.dock;
+  if (process.platform !== "darwin" || dock === undefined) return null;
+  return {
+    setIcon(path) {
+      const image = nativeImage.createFromPath(path);
+      if (image.isEmpty()) return false;
+      dock.setIcon(image);
+      return true;
+    },
+    setMenu(items, onCommand) {
+      dock.setMenu(buildMenu(items, onCommand));
+    },
+  };
+}
+
+const SCREEN_CAPTURE_TOOL = "/usr/sbin/screencapture";
+const SCREEN_CAPTURE_TIMEOUT_MS = 120_000;
+
+/** The interactive tool: the user picks a region or window ("-i"), the picture goes to the clipboard ("-c"). */
+function captureToClipboard(): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(SCREEN_CAPTURE_TOOL, ["-i", "-c"], { timeout: SCREEN_CAPTURE_TIMEOUT_MS }, (error) =>
+      resolve(error === null),
+    );
+  });
+}
+
+/** Shown notifications are kept until clicked or closed, so their click handlers live on. */
+const liveNotifications = new Set<Notification>();
+
+const clock: Clock = {
+  now: () => Date.now(),
+  setTimer(action, delayMs) {
+    const timer = setTimeout(action, delayMs);
+    timer.unref();
+    return { cancel: () => clearTimeout(timer) };
+  },
+  defer: (action) => void setImmediate(action),
+};
+
+export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
+  const preloadPath = (kind: ViewOptions["preload"]): string | undefined =>
+    kind === null ? undefined : join(options.preloadDir, `${kind}.js`);
+  // Log-off and shut-down on macOS and Linux reach the app through the power monitor.
+  void app.whenReady().then(() => powerMonitor.on("shutdown", fireSessionEnd));
+
+  return {
+    os: process.platform,
+    app: electronApp,
+    createWindow(windowOptions: WindowOptions): PlatformWindow {
+      const native = new BaseWindow({
+        width: windowOptions.width,
+        height: windowOptions.height,
+        ...(windowOptions.x === undefined || windowOptions.y === undefined
+          ? {}
+          : { x: windowOptions.x, y: windowOptions.y }),
+        minWidth: windowOptions.minWidth,
+        minHeight: windowOptions.minHeight,
+        show: windowOptions.show,
+        title: windowOptions.title,
+        ...(windowOptions.iconPath === undefined ? {} : { icon: windowOptions.iconPath }),
+        backgroundColor: windowOptions.backgroundColor,
+        ...(windowOptions.titleBar === "hidden-inset"
+          ? { titleBarStyle: "hiddenInset" as const, trafficLightPosition: { x: 10, y: 15 } }
+          : { autoHideMenuBar: true }),
+      });
+      native.on("session-end", fireSessionEnd);
+      return new ElectronWindow(native);
+    },
+    createView(viewOptions: ViewOptions): PlatformView {
+      const preload = preloadPath(viewOptions.preload);
+      const native = new WebContentsView({
+        webPreferences: {
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          ...(viewOptions.partition === undefined ? {} : { partition: viewOptions.partition }),
+          ...(preload === undefined ? {} : { preload }),
+        },
+      });
+      if (viewOptions.backgroundColor !== undefined) native.setBackgroundColor(viewOptions.backgroundColor);
+      return new ElectronView(native);
+    },
+    channels: electronChannels,
+    menus: {
+      setApplicationMenu: (items, onCommand) =>
+        Menu.setApplicationMenu(items === null ? null : buildMenu(items, onCommand)),
+      popup: (items, onCommand, page) => {
+        const window = BaseWindow.getAllWindows().find((candidate) =>
+          candidate.contentView.children.some(
+            (child) => child instanceof WebContentsView && child.webContents.id === page.id,
+          ),
+        );
+        buildMenu(items, onCommand).popup(window === undefined ? {} : { window });
+      },
+    },
+    createTray: (trayOptions) => {
+      const tray = new Tray(trayImage(trayOptions));
+      tray.setToolTip(trayOptions.tooltip);
+      return new ElectronTray(tray);
+    },
+    dock: dockPort(),
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show(notice, onClick) {
+        const notification = new Notification({
+          title: notice.title,
+          body: notice.body,
+          silent: notice.silent,
+        });
+        liveNotifications.add(notification);
+        notification.on("click", () => {
+          liveNotifications.delete(notification);
+          onClick();
+        });
+        notification.on("close", () => liveNotifications.delete(notification));
+        notification.show();
+      },
+    },
+    clipboard: {
+      readText: async () => clipboard.readText(),
+      writeText: async (text) => clipboard.writeText(text),
+      async readImagePng() {
+        const image = clipboard.readImage();
+        return image.isEmpty() ? new Uint8Array() : new Uint8Array(image.toPNG());
+      },
+    },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
+      openPath: (path) => shell.openPath(path),
+    },
+    dialogs: {
+      async showMessageBox(box, parent) {
+        const boxOptions: Electron.MessageBoxOptions = {
+          type: box.type,
+          title: box.title,
+          message: box.message,
+          buttons: [...box.buttons],
+          ...(box.detail === undefined ? {} : { detail: box.detail }),
+          ...(box.defaultId === undefined ? {} : { defaultId: box.defaultId }),
+          ...(box.cancelId === undefined ? {} : { cancelId: box.cancelId }),
+        };
+        const result =
+          parent === undefined
+            ? await dialog.showMessageBox(boxOptions)
+            : await dialog.showMessageBox((parent as ElectronWindow).native, boxOptions);
+        return result.response;
+      },
+    },
+    shortcuts: {
+      register: (accelerator, action) => globalShortcut.register(accelerator, action),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    displays: {
+      primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+      workAreaMatching: (bounds) => screen.getDisplayMatching(bounds).workArea,
+    },
+    screenCapture: process.platform === "darwin" ? { captureToClipboard } : null,
+    theme: {
+      setSource: (theme) => {
+        nativeTheme.themeSource = theme;
+      },
+    },
+    sessions: {
+      clearCache: (partition) => session.fromPartition(partition).clearCache(),
+      clearStorage: (partition) => session.fromPartition(partition).clearStorageData(),
+    },
+    clock,
+  };
+}
