@@ -76,11 +76,17 @@ const { platform, preloadDir } = started;
 const localPage = (memory: MemoryPlatform): string | undefined =>
   memory.viewsWith("local").flatMap((view) => view.page.loads)[0];
 
-const startedAt = Date.now();
-while (localPage(platform) === undefined && Date.now() - startedAt < 20_000) {
-  await new Promise((resolve) => setTimeout(resolve, 10));
+/** Resolves once the condition holds; fails after 20 s. */
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const startedAt = Date.now();
+  while (!condition()) {
+    if (Date.now() - startedAt > 20_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
-const first = localPage(platform) ?? "nothing";
+
+await waitFor(() => localPage(platform) !== undefined, "the local view's first page");
+const first = localPage(platform) ?? "";
 if (!first.startsWith("http://")) {
   throw new Error(`the local view shows ${first}, not the hub; loads: ${JSON.stringify(loads)}`);
 }
@@ -118,7 +124,7 @@ const missing = [
   .map((file) => relative(archiveDir, file));
 
 platform.app.quit();
-while (!platform.hasQuit) await new Promise((resolve) => setTimeout(resolve, 10));
+await waitFor(() => platform.hasQuit, "the quit");
 const run: PackagedRun = { loads, health, chat, missing };
 process.stdout.write(`${JSON.stringify(run)}\n`);
 process.exit(0);
