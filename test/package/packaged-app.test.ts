@@ -36,13 +36,12 @@ describe("the packaged application folder", () => {
     for (const file of ["package.json", entry, "node_modules/ws/package.json"]) {
       assert.ok(app.files.includes(file), file);
     }
-    const strays = app.files.filter(
-      (file) =>
-        !/^(?:dist|node_modules)\//.test(file) ||
-        /^dist\/tools\/|\.map$|^node_modules\/(?:electron|esbuild|typescript)\//.test(file),
-    );
+    const shipped = (file: string): boolean =>
+      file === "package.json" ||
+      (/^(?:dist|node_modules)\//.test(file) &&
+        !/^dist\/tools\/|\.map$|^node_modules\/(?:electron|esbuild|typescript)\//.test(file));
     assert.deepEqual(
-      strays.filter((file) => file !== "package.json"),
+      app.files.filter((file) => !shipped(file)),
       [],
     );
   });
