@@ -27,6 +27,11 @@ export interface SqliteOptions {
    * the file); throwing refuses the file, which is then left as it was.
    */
   admit?: (tableNames: readonly string[]) => void;
+  /**
+   * Runs each statement or transaction that may write (outside a transaction), so that a writer on
+   * another thread of the process can make way for it first.
+   */
+  aroundWrite?: <T>(write: () => T) => T;
 }
 
 /** A database that could not be opened; the message names the file, `code` is SQLite's (such as SQLITE_NOTADB). */
@@ -58,7 +63,7 @@ export function openSqlite(path: string, options: SqliteOptions = {}): SqlConnec
   const created = path !== IN_MEMORY_PATH && createOwnerOnly(path);
   let db: SqlConnection | undefined;
   try {
-    db = open(path, options.afterCommit);
+    db = open(path, options);
     // Reading the schema is what finds a file that is not a database.
     const tables = db.prepare<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all();
     options.admit?.(tables.map((table) => table.name));

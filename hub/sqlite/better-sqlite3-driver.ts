@@ -3,48 +3,48 @@
 import { createRequire } from "node:module";
 import type Database from "better-sqlite3";
 import {
+  bindWriteHooks,
   BUSY_TIMEOUT_MS,
+  reading,
   type OpenConnection,
   type SqlConnection,
   type SqlStatement,
   type SqlValue,
+  type WriteHooks,
 } from "./types.ts";
 
 let library: typeof Database | undefined;
 
-export const openBetterSqlite3: OpenConnection = (path, afterCommit) => {
+export const openBetterSqlite3: OpenConnection = (path, hooks = {}) => {
   library ??= createRequire(import.meta.url)("better-sqlite3") as typeof Database;
-  return wrapConnection(new library(path, { timeout: BUSY_TIMEOUT_MS }), afterCommit);
+  return wrapConnection(new library(path, { timeout: BUSY_TIMEOUT_MS }), hooks);
 };
 
-function wrapConnection(db: Database.Database, afterCommit?: () => void): SqlConnection {
-  const committed =
-    afterCommit &&
-    (() => {
-      if (!db.inTransaction) afterCommit();
-    });
+function wrapConnection(db: Database.Database, hooks: WriteHooks): SqlConnection {
+  const { committed, writing, hooked } = bindWriteHooks(hooks, () => db.inTransaction);
   return {
     exec(sql) {
-      db.exec(sql);
+      writing(() => db.exec(sql));
       committed?.();
     },
     prepare<Row>(sql: string): SqlStatement<Row> {
       const statement = db.prepare<SqlValue[], Row>(sql);
       // Only statements that can write (INSERT ... RETURNING read through get) report a commit.
       const wrote = statement.readonly ? undefined : committed;
+      const run = statement.readonly ? reading : writing;
       return {
         run: (...params) => {
-          const changes = Number(statement.run(...params).changes);
+          const changes = Number(run(() => statement.run(...params)).changes);
           wrote?.();
           return changes;
         },
         get: (...params) => {
-          const row = statement.get(...params);
+          const row = run(() => statement.get(...params));
           wrote?.();
           return row;
         },
         all: (...params) => {
-          const rows = statement.all(...params);
+          const rows = run(() => statement.all(...params));
           wrote?.();
           return rows;
         },
@@ -53,10 +53,10 @@ function wrapConnection(db: Database.Database, afterCommit?: () => void): SqlCon
     transaction(fn, begin = "deferred") {
       const wrapped = db.transaction(fn);
       const transaction = begin === "immediate" ? wrapped.immediate : wrapped;
-      if (committed === undefined) return transaction;
+      if (!hooked) return transaction;
       return (...args) => {
-        const result = transaction(...args);
-        committed();
+        const result = writing(() => transaction(...args));
+        committed?.();
         return result;
       };
     },

@@ -3,7 +3,14 @@
 // statement changed (0 for one that changes none), failures named by SQLite's result code, nested
 // transactions as savepoints, the same busy time-out.
 import { sqliteResultCodeName } from "./result-codes.ts";
-import { BUSY_TIMEOUT_MS, type OpenConnection, type SqlStatement, type SqlValue } from "./types.ts";
+import {
+  bindWriteHooks,
+  BUSY_TIMEOUT_MS,
+  reading,
+  type OpenConnection,
+  type SqlStatement,
+  type SqlValue,
+} from "./types.ts";
 
 type RawRow = Record<string, unknown>;
 
@@ -83,17 +90,17 @@ function guarded<Result>(work: () => Result): Result {
   }
 }
 
-export const openNodeSqlite: OpenConnection = (path, afterCommit) => {
+export const openNodeSqlite: OpenConnection = (path, hooks = {}) => {
   library ??= loadNodeSqlite();
   const { DatabaseSync, constants } = library;
   const db = guarded(() => new DatabaseSync(path, { timeout: BUSY_TIMEOUT_MS }));
   const codes = (names: string[]) => new Set(names.map((name) => constants[`SQLITE_${name}`]));
-  const [reading, rowChanging] = [codes(READING_ACTIONS), codes(ROW_ACTIONS)];
+  const [readingActions, rowChanging] = [codes(READING_ACTIONS), codes(ROW_ACTIONS)];
   // node:sqlite does not say whether a statement is read-only; SQLite's authorizer, called for each
   // action while a statement compiles, does. It stays set: setting one expires every prepared statement.
   let compiling: Access | undefined;
   db.setAuthorizer((action, table, _column, _database, trigger) => {
-    if (compiling !== undefined && !reading.has(action)) {
+    if (compiling !== undefined && !readingActions.has(action)) {
       compiling.writes = true;
       const ownRows = trigger === null && table !== null && !table.startsWith("sqlite_");
       if (ownRows && rowChanging.has(action)) compiling.changesRows = true;
@@ -101,11 +108,7 @@ export const openNodeSqlite: OpenConnection = (path, afterCommit) => {
     return constants.SQLITE_OK;
   });
 
-  const committed =
-    afterCommit &&
-    (() => {
-      if (!db.isTransaction) afterCommit();
-    });
+  const { committed, writing } = bindWriteHooks(hooks, () => db.isTransaction);
   const control = new Map<string, NodeStatement>();
   const runControl = (sql: string) => {
     let statement = control.get(sql);
@@ -127,7 +130,7 @@ export const openNodeSqlite: OpenConnection = (path, afterCommit) => {
 
   return {
     exec(sql) {
-      guarded(() => db.exec(sql));
+      writing(() => guarded(() => db.exec(sql)));
       committed?.();
     },
     prepare<Row>(sql: string): SqlStatement<Row> {
@@ -140,19 +143,20 @@ export const openNodeSqlite: OpenConnection = (path, afterCommit) => {
         compiling = undefined;
       }
       const wrote = access.writes ? committed : undefined;
+      const run = access.writes ? writing : reading;
       return {
         run: (...params) => {
-          const { changes } = guarded(() => statement.run(...params));
+          const { changes } = run(() => guarded(() => statement.run(...params)));
           wrote?.();
           return access.changesRows ? Number(changes) : 0;
         },
         get: (...params) => {
-          const row = guarded(() => statement.get(...params));
+          const row = run(() => guarded(() => statement.get(...params)));
           wrote?.();
           return row === undefined ? undefined : ({ ...row } as Row);
         },
         all: (...params) => {
-          const rows = guarded(() => statement.all(...params));
+          const rows = run(() => guarded(() => statement.all(...params)));
           wrote?.();
           return rows.map((row) => ({ ...row }) as Row);
         },
@@ -166,7 +170,7 @@ export const openNodeSqlite: OpenConnection = (path, afterCommit) => {
             fn(...args),
           );
         }
-        const result = between(start, "COMMIT", ["ROLLBACK"], () => fn(...args));
+        const result = writing(() => between(start, "COMMIT", ["ROLLBACK"], () => fn(...args)));
         committed?.();
         return result;
       };

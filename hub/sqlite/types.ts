@@ -37,11 +37,36 @@ export interface SqlConnection {
   close(): void;
 }
 
+/** What the store hangs on writes; see `SqliteOptions` in the adapter. */
+export interface WriteHooks {
+  readonly afterCommit?: () => void;
+  readonly aroundWrite?: <T>(write: () => T) => T;
+}
+
 /**
- * Opens the file at path (":memory:" for a private in-memory database), creating it when missing. Calls
- * afterCommit after each statement or transaction that may have written, once it has committed.
+ * Opens the file at path (":memory:" for a private in-memory database), creating it when missing, with
+ * the write hooks applied to every statement or transaction that may write.
  */
-export type OpenConnection = (path: string, afterCommit?: () => void) => SqlConnection;
+export type OpenConnection = (path: string, hooks?: WriteHooks) => SqlConnection;
+
+/**
+ * The hooks as a driver applies them, given whether a transaction is open: `committed` after a write
+ * outside a transaction, `writing` around one (a statement inside a transaction counts with it).
+ */
+export function bindWriteHooks({ afterCommit, aroundWrite }: WriteHooks, inTransaction: () => boolean) {
+  return {
+    committed:
+      afterCommit &&
+      (() => {
+        if (!inTransaction()) afterCommit();
+      }),
+    writing: <T>(write: () => T): T => (aroundWrite && !inTransaction() ? aroundWrite(write) : write()),
+    hooked: afterCommit !== undefined || aroundWrite !== undefined,
+  };
+}
+
+/** The `writing` of a statement that cannot write. */
+export const reading = <T>(read: () => T): T => read();
 
 /** How long a statement waits for another connection's lock before it fails with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5_000;
