@@ -3,7 +3,7 @@
 // platform. A file the package lacks, or a worker or native module left inside the archive, fails here.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -46,11 +46,14 @@ describe("the packaged application folder", () => {
     );
   });
 
-  test("keeps every worker script and native module of the package outside the archive", () => {
-    const mustUnpack = app.files.filter((file) => /-worker\.js$|\.node$/.test(file));
-    assert.ok(mustUnpack.includes("dist/hub/wal-checkpoint-worker.js"));
+  test("holds every worker script the build makes, and keeps those and the native modules outside the archive", () => {
+    const built = readdirSync(join(REPO_ROOT, "dist"), { recursive: true, encoding: "utf8" })
+      .map((path) => `dist/${path.split(sep).join("/")}`)
+      .filter((file) => file.endsWith("-worker.js"));
+    assert.ok(built.includes("dist/hub/wal-checkpoint-worker.js"));
+    const native = app.files.filter((file) => file.endsWith(".node"));
     assert.deepEqual(
-      mustUnpack.filter((file) => !app.unpacked.includes(file)),
+      [...built, ...native].filter((file) => !app.unpacked.includes(file)),
       [],
     );
   });
