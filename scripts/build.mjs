@@ -19,13 +19,19 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { basename, dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { bridgeOf, PRELOAD_KINDS, preloadEntrySource } from "./preload-entries.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = join(root, "dist");
+
+/**
+ * The Electron adapter is a file of its own, which the desktop entry imports by path: the one module a
+ * test of the packaged app puts the in-memory platform in place of, loading all the rest as shipped.
+ */
+const ELECTRON_ADAPTER = ["desktop/platform/electron.ts", "desktop/platform/electron.js"];
 
 /** Node entry points: source file → output file under dist/. */
 const nodeEntries = [
@@ -36,6 +42,7 @@ const nodeEntries = [
   ["tools/stand-in-authority-cli.ts", "tools/stand-in-authority-cli.js"],
   ["tools/dev-hub.ts", "tools/dev-hub.js"],
   ["desktop/main.ts", "desktop/main.js"],
+  ELECTRON_ADAPTER,
 ];
 
 /** Browser bundles: source file → output file under dist/. */
@@ -165,6 +172,22 @@ function inputFingerprints(paths, startedAt) {
   return inputs;
 }
 
+/** Imports of the Electron adapter, from a bundle written to out, as imports of its built file. */
+function electronAdapterByPath(out) {
+  const [source, built] = ELECTRON_ADAPTER;
+  const specifier = relative(dirname(out), built).split(sep).join("/");
+  return {
+    name: "electron-adapter-by-path",
+    setup(esbuild) {
+      esbuild.onResolve({ filter: /electron\.ts$/ }, ({ path, resolveDir, kind }) =>
+        kind === "entry-point" || join(resolveDir, path) !== join(root, source)
+          ? undefined
+          : { path: specifier.startsWith(".") ? specifier : `./${specifier}`, external: true },
+      );
+    },
+  };
+}
+
 async function buildBundle(esbuild, { source, out, contents, options }, { dist, force, startedAt }) {
   const entry =
     contents === undefined
@@ -182,6 +205,7 @@ async function buildBundle(esbuild, { source, out, contents, options }, { dist, 
     ...entry,
     absWorkingDir: root,
     outfile: join(dist, out),
+    plugins: [electronAdapterByPath(out)],
     bundle: true,
     sourcemap: "linked",
     metafile: true,
