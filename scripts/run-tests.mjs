@@ -47,7 +47,7 @@ const result = spawnSync(process.execPath, [...runner, ...files], { cwd: root, s
 
 // Second pass: the database's tests again on the Node that Electron ships, through node:sqlite, the
 // driver the desktop app uses, so that every run proves both drivers.
-const nodeDriverTests = ["hub/sqlite", "hub/store/", "hub/local-store", "test/hub/headless"];
+const nodeDriverTests = ["hub/sqlite", "hub/store/", "hub/local-store", "test/hub/headless", "test/package"];
 const nodeDriverFiles = files.filter((file) => nodeDriverTests.some((part) => file.startsWith(part)));
 let nodeDriverStatus = 0;
 if (nodeDriverFiles.length > 0 && !electronNodeSupported) {
