@@ -33,7 +33,8 @@ import { createShellState } from "./state.ts";
 import { countHubMessage } from "./unread.ts";
 import { createDesktopWindow, isFreelyPlaced, showMainWindow } from "./window.ts";
 import { createWorkspaceControl, type WorkspaceControl } from "./workspace.ts";
-import { closeFindBar } from "./find-bar.ts";
+import { closeFindBar, openFindBar, useSelectionForFind } from "./find-bar.ts";
+import { findRequestChannels } from "./find-channels.ts";
 
 export const APP_NAME = "Quillmesh";
 export const URL_SCHEME = "quillmesh";
@@ -116,6 +117,10 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     hooks,
     ...(options.hubFetch === undefined ? {} : { hubFetch: options.hubFetch }),
     push: { requested: false, running: false, badge: false },
+    find: {
+      openFindBar: (findOptions) => openFindBar(shell, findOptions),
+      useSelectionForFind: () => useSelectionForFind(shell),
+    },
   };
   const hub = createHubControl(shell, (message, channelName) =>
     countHubMessage(shell, message, channelName, (channelId) => {
@@ -187,7 +192,11 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     if (dock !== null && existsSync(iconPath)) bestEffort(() => dock.setIcon(iconPath));
     registerRequestChannels(
       platform.channels,
-      { ...workspaceRequestChannels(shell, hub, workspace), ...options.requestChannels },
+      {
+        ...workspaceRequestChannels(shell, hub, workspace),
+        ...findRequestChannels(shell),
+        ...options.requestChannels,
+      },
       { ...cloudThemeReport(shell), ...options.reportChannels },
     );
     if (!isSmokeTest) {

@@ -16,7 +16,7 @@ import {
   type RestoredWindowBounds,
 } from "../rules/window-geometry.ts";
 import { bestEffort, liveWindow, saveSettings, type Shell } from "./context.ts";
-import { closeFindBar } from "./find-bar.ts";
+import { closeFindBar, listenForFindResults } from "./find-bar.ts";
 import { layoutViews } from "./layout.ts";
 import { loadQuietly, showHubOrStopped } from "./local-view.ts";
 import { broadcastState } from "./state-push.ts";
@@ -278,6 +278,8 @@ export async function createDesktopWindow(shell: Shell, hub: HubControl): Promis
   }
   installKeyboardHook(shell, cloudView.page, "cloud");
   installKeyboardHook(shell, localView.page, "local");
+  listenForFindResults(shell, cloudView, "cloud");
+  listenForFindResults(shell, localView, "local");
   registerCloudPageEvents(shell, cloudView.page);
   registerLocalPageEvents(shell, localView.page);
   reapplyViewSettings(shell);
