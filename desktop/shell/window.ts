@@ -23,6 +23,7 @@ import { broadcastState } from "./state-push.ts";
 import { syncThemeToCloudView, syncThemeToLocalView, THEME_COLOURS, pushFindState } from "./theme.ts";
 import { applyCloudTitle, clearLocalUnread } from "./unread.ts";
 import { reapplyViewSettings } from "./view-settings.ts";
+import { installWebContentGuards } from "./web-guards.ts";
 import type { HubControl } from "./hub-control.ts";
 import { navigateCloudHistory, smartReload } from "./navigation.ts";
 
@@ -280,6 +281,7 @@ export async function createDesktopWindow(shell: Shell, hub: HubControl): Promis
   installKeyboardHook(shell, localView.page, "local");
   listenForFindResults(shell, cloudView, "cloud");
   listenForFindResults(shell, localView, "local");
+  installWebContentGuards(shell, { cloud: cloudView.page, local: localView.page });
   registerCloudPageEvents(shell, cloudView.page);
   registerLocalPageEvents(shell, localView.page);
   reapplyViewSettings(shell);
