@@ -571,6 +571,8 @@ export interface MemoryPlatformOptions {
   readonly notificationsSupported?: boolean;
   /** Whether the system offers a tray. */
   readonly hasTray?: boolean;
+  /** The runtime's version texts; one for the in-memory platform itself when missing. */
+  readonly runtimeVersions?: Readonly<Record<string, string>>;
 }
 
 export class MemoryPlatform implements DesktopPlatform {
@@ -618,7 +620,7 @@ export class MemoryPlatform implements DesktopPlatform {
     return {
       argv: this.#options.argv ?? ["quillmesh"],
       version: "0.1.0",
-      runtimeVersions: { memory: "1" },
+      runtimeVersions: this.#options.runtimeVersions ?? { memory: "1" },
       whenReady: () => Promise.resolve(),
       on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]) => this.appEvents.on(event, listener),
       setName: (name: string) => record("setName", name),

@@ -28,6 +28,7 @@ import {
   type RequestChannelTable,
 } from "./request-channels.ts";
 import { captureScreenshotToChat } from "./screenshot.ts";
+import { runSelfCheck } from "./self-check.ts";
 import { createSerialTaskQueue } from "./serial-task-queue.ts";
 import { createShellState } from "./state.ts";
 import { countHubMessage } from "./unread.ts";
@@ -216,7 +217,10 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
       state.pendingDeepLinkUrl = null;
       hooks.handleDeepLinkUrl(link);
     }
-    if (isSmokeTest) return;
+    if (isSmokeTest) {
+      await runSelfCheck({ shell, hub, beginQuit });
+      return;
+    }
     app.on("activate", () => {
       if (liveWindow(state.mainWindow) === null) void createDesktopWindow(shell, hub);
       else showMainWindow(shell);
