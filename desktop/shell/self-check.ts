@@ -88,6 +88,21 @@ async function pollPage<T>(
   }
 }
 
+/** A request through a page's bridge, made once: its reply, or the error it failed with. */
+async function askPage(shell: Shell, view: PlatformView | null, script: string): Promise<unknown> {
+  const page = livePage(view);
+  if (page === null) return new Error("the page is missing");
+  try {
+    return await page.executeScript(script);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+function describe(reply: unknown): string {
+  return reply instanceof Error ? firstLine(reply) : `the reply was ${JSON.stringify(reply) ?? "nothing"}`;
+}
+
 /** A script answering whether each element is present and whether it is hidden. */
 function elementsScript(ids: readonly string[]): string {
   return `Object.fromEntries(${JSON.stringify(ids)}.map((id) => {
@@ -112,6 +127,11 @@ function expectLook(
 
 /** (1) Cloud only: no hub, and the rail shows Local hidden, the hub stopped, its settings button and both badges. */
 async function probeCloudOnlyDefault(shell: Shell): Promise<void> {
+  if (shell.state.settings.showLocalWorkspace) {
+    fail(
+      "probe 1: the Local workspace is already shown in the settings; the self-check starts from Cloud only",
+    );
+  }
   if (shell.state.localServer !== null)
     fail("probe 1: a hub was started although the Local workspace is off");
   const { showLocal, running } = await pollPage<{ showLocal: unknown; running: unknown }>(
@@ -153,13 +173,8 @@ async function probeCloudOnlyDefault(shell: Shell): Promise<void> {
 
 /** (2) Preferences opens with its bridge, showing Local off and the settings file's path. */
 async function probePreferences(shell: Shell): Promise<void> {
-  await pollPage<boolean>(
-    shell,
-    shell.state.shellView,
-    `window.${BRIDGE_GLOBALS.shell}.openSettings()`,
-    (opened) => (opened === true ? null : "the request was refused"),
-    "probe 2: opening Preferences",
-  );
+  const opened = await askPage(shell, shell.state.shellView, `window.${BRIDGE_GLOBALS.shell}.openSettings()`);
+  if (opened !== true) fail(`probe 2: Preferences did not open: ${describe(opened)}`);
   const path = shell.state.settingsFilePath;
   await pollPage<{ bridge: boolean; showLocal: unknown; path: unknown; label: string }>(
     shell,
@@ -200,13 +215,8 @@ async function probeFindBar(shell: Shell): Promise<void> {
     },
     "probe 3: the find bar",
   );
-  await pollPage<boolean>(
-    shell,
-    shell.state.findView,
-    `window.${BRIDGE_GLOBALS.find}.close()`,
-    (closed) => (closed === true ? null : "the bar was not open"),
-    "probe 3: closing the find bar",
-  );
+  const closed = await askPage(shell, shell.state.findView, `window.${BRIDGE_GLOBALS.find}.close()`);
+  if (closed !== true) fail(`probe 3: closing the find bar: ${describe(closed)}`);
   if (shell.state.findBarOpen || shell.state.findView?.isVisible() !== false) {
     closeFindBar(shell, { returnFocus: false });
     fail("probe 3: the find bar stayed open");
