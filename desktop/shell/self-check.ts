@@ -261,7 +261,7 @@ async function probeLocalWorkspace(shell: Shell, hub: HubControl): Promise<strin
     },
     "probe 4: the chat page",
   );
-  await pollPage<{ open: boolean; text: string }>(
+  const dialog = await askPage(
     shell,
     shell.state.localView,
     `(async () => {
@@ -270,12 +270,12 @@ async function probeLocalWorkspace(shell: Shell, hub: HubControl): Promise<strin
       const dialog = document.getElementById("connect-dialog");
       return { open: dialog?.open === true, text: dialog?.textContent ?? "" };
     })()`,
-    (answer) => {
-      if (!answer.open) return "the connect dialog did not open";
-      return answer.text.includes(MCP_SNIPPET) ? null : `the connect dialog shows no "${MCP_SNIPPET}"`;
-    },
-    "probe 4: the connect dialog",
   );
+  const { open, text } = (dialog ?? {}) as { open?: unknown; text?: unknown };
+  if (open !== true) fail(`probe 4: the connect dialog did not open: ${describe(dialog)}`);
+  if (typeof text !== "string" || !text.includes(MCP_SNIPPET)) {
+    fail(`probe 4: the connect dialog shows no "${MCP_SNIPPET}"`);
+  }
   return status.httpUrl;
 }
 
