@@ -116,3 +116,54 @@ test("real find bar: typing searches the cloud page, every key steps, no-match l
     await platform.close();
   }
 });
+
+test("real find bar: a selection seeds it and is searched once; Enter on the case button toggles it without a step", async () => {
+  const harness = await startDesktop<ChromiumPlatform>({
+    makePlatform: () => new ChromiumPlatform({ browser, root: REPO_ROOT }),
+  });
+  const { platform, app } = harness;
+  try {
+    const cloud = platform.chromiumView("cloud-theme").page;
+    await cloud.loadUrl(`data:text/html,${encodeURIComponent(ARTICLE)}`);
+    const bar = await platform.chromiumView("find").page.ready;
+    await bar.waitForFunction(() => "quillmeshFind" in window);
+    const searches: { text: string; findNext: boolean }[] = [];
+    const search = cloud.findInPage.bind(cloud);
+    cloud.findInPage = (text, options) => {
+      searches.push({ text, findNext: options.findNext });
+      return search(text, options);
+    };
+
+    await cloud.page.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector("h1") as Node);
+      getSelection()?.addRange(range);
+    });
+    assert.equal(await app.shell.find.useSelectionForFind(), true);
+    await counterBecomes(bar, "1 / 1");
+    assert.equal(await bar.inputValue("#find-input"), "Quarterly Plan");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(
+      searches,
+      [{ text: "Quarterly Plan", findNext: false }],
+      "the bar does not search again",
+    );
+
+    await bar.focus("#btn-case");
+    await bar.keyboard.press("Enter");
+    await bar.waitForFunction(
+      () => document.getElementById("btn-case")?.getAttribute("aria-pressed") === "true",
+    );
+    await counterBecomes(bar, "1 / 1");
+    assert.equal(app.shell.state.findMatchCase, true);
+    assert.deepEqual(
+      searches.at(-1),
+      { text: "Quarterly Plan", findNext: false },
+      "a new search, not a step",
+    );
+    assert.equal(searches.filter((entry) => entry.findNext).length, 0);
+  } finally {
+    await harness.close();
+    await platform.close();
+  }
+});
