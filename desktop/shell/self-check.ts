@@ -176,7 +176,7 @@ async function probePreferences(shell: Shell): Promise<void> {
   const opened = await askPage(shell, shell.state.shellView, `window.${BRIDGE_GLOBALS.shell}.openSettings()`);
   if (opened !== true) fail(`probe 2: Preferences did not open: ${describe(opened)}`);
   const path = shell.state.settingsFilePath;
-  await pollPage<{ bridge: boolean; showLocal: unknown; path: unknown; label: string }>(
+  await pollPage<{ bridge: boolean; showLocal: unknown; switchOn: unknown; path: unknown; label: string }>(
     shell,
     shell.state.settingsView,
     `(async () => {
@@ -185,13 +185,16 @@ async function probePreferences(shell: Shell): Promise<void> {
       return {
         bridge: bridge !== undefined,
         showLocal: state?.settings.showLocalWorkspace,
+        switchOn: document.getElementById("pref-show-local")?.getAttribute("aria-checked"),
         path: state?.settingsFilePath,
         label: document.getElementById("config-path-label")?.textContent ?? "",
       };
     })()`,
     (answer) => {
       if (!answer.bridge) return "the page has no bridge";
-      if (answer.showLocal !== false) return "the Local workspace is not shown switched off";
+      if (answer.showLocal !== false || answer.switchOn !== "false") {
+        return "the Local workspace is not shown switched off";
+      }
       if (answer.path !== path || !answer.label.includes(path))
         return "the settings file's path is not shown";
       return null;
