@@ -6,7 +6,7 @@ import tseslint from "typescript-eslint";
 
 // Who may import what. A flat-config block replaces a rule's options rather than merging them, so every
 // block below states its whole list: the libraries no file outside its adapter may load, plus its own.
-const SQLITE = { names: ["better-sqlite3"], message: "Only hub/sqlite-adapter.ts loads SQLite." };
+const SQLITE = { names: ["better-sqlite3"], message: "Only the drivers in hub/sqlite/ load SQLite." };
 const ELECTRON = {
   names: ["electron"],
   message: "Only desktop/platform/electron.ts and the preloads (ui/preload/*.ts) load Electron.",
@@ -97,7 +97,7 @@ const restrictGlobals = (names) => [
 const RELEASE_CHECK_GLOBALS = new Set([...TIMERS.filter((name) => name.endsWith("Timeout")), "fetch"]);
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", ".dev-data/", "test-output/"] },
+  { ignores: ["node_modules/", ".tools/", "dist/", ".dev-data/", "test-output/"] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -121,7 +121,7 @@ export default tseslint.config(
     ignores: ["ui/**/*.test.ts"],
     languageOptions: { globals: { ...globals.browser } },
   },
-  { files: ["hub/sqlite-adapter.ts"], rules: restrictImports(ELECTRON) },
+  { files: ["hub/sqlite-adapter.ts", "hub/sqlite/*.ts"], rules: restrictImports(ELECTRON) },
   { files: ["desktop/platform/electron.ts", "ui/preload/*.ts"], rules: restrictImports(SQLITE) },
   {
     files: [

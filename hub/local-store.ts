@@ -19,7 +19,7 @@ import type {
 } from "./store/call-forms.ts";
 import { ChannelTable, mapChannelRow } from "./store/channels.ts";
 import { StoreClock, type NowFunction } from "./store/clock.ts";
-import { IndexCatchUp } from "./store/index-catch-up.ts";
+import { BulkCatchUp, IndexCatchUp } from "./store/index-catch-up.ts";
 import { MessageIndex, ensureMessageIndex } from "./store/message-index.ts";
 import { MessageTable, mapMessageRow } from "./store/messages.ts";
 import { PrincipalTable, mapPrincipalRow } from "./store/principals.ts";
@@ -75,7 +75,11 @@ export class LocalStore {
   constructor(path: string = IN_MEMORY_PATH, options: LocalStoreOptions = {}) {
     if (path !== IN_MEMORY_PATH) mkdirSync(dirname(path), { recursive: true });
     this.#db = openSqlite(path, {
-      afterCommit: () => this.#checkpointer?.noteCommit(),
+      afterCommit: () => {
+        if (!this.#catchUp?.inBulk) this.#checkpointer?.noteCommit();
+      },
+      // Until the catch-up exists, nothing else in the process writes to the file.
+      aroundWrite: (write) => (this.#catchUp === undefined ? write() : this.#catchUp.aroundWrite(write)),
       admit: (tables) => refuseForeignDatabase(path, tables),
     });
     try {
@@ -83,7 +87,8 @@ export class LocalStore {
       ensureMessageIndex(this.#db);
       const index = new MessageIndex(this.#db);
       const clock = new StoreClock(options.now ?? Date.now, index.latestMessageTime());
-      this.#catchUp = new IndexCatchUp(index);
+      const bulk = path === IN_MEMORY_PATH ? undefined : new BulkCatchUp(path);
+      this.#catchUp = new IndexCatchUp(index, bulk);
       this.#principals = new PrincipalTable(this.#db, clock);
       this.#channels = new ChannelTable(this.#db, clock);
       this.#messages = new MessageTable(this.#db, clock, this.#channels, index, this.#catchUp);
@@ -91,7 +96,7 @@ export class LocalStore {
       // Checkpoints run in a worker thread, so that their fsyncs never hold up a commit.
       this.#checkpointer = WalCheckpointer.start(this.#db, path);
       // Rows from before the index, or written by another program while no hub ran, are taken in
-      // from the next turn on; searches and pages read them by the plain rules until then.
+      // in the background; searches and pages read them by the plain rules until then.
       this.#catchUp.start();
     } catch (error) {
       this.#checkpointer?.stop();

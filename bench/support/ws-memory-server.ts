@@ -1,5 +1,5 @@
-// The server process of the WebSocket memory benchmark: the hub or the bare baseline, alone in its
-// process, so that its memory is all the server's. Told "measure" over IPC, it collects garbage and
+// The server process of the WebSocket memory benchmark: the hub (on the database file it is given) or
+// the bare baseline, alone in its process, so that its memory is all the server's. Told "measure" over IPC, it collects garbage and
 // answers with its memory figures.
 import { join } from "node:path";
 import { LocalMiniServer } from "../../hub/local-server.ts";
@@ -15,13 +15,13 @@ export interface ServerMemory {
 
 export type ServerProcessMessage = { readonly url: string } | { readonly memory: ServerMemory };
 
-const [kind, upstreamUrl, folder] = process.argv.slice(2);
+const [kind, upstreamUrl, dbPath] = process.argv.slice(2);
 let connections: () => number;
 let url: string;
 if (kind === "hub") {
   const server = new LocalMiniServer({
     port: 0,
-    dbPath: join(folder ?? ".", "memory.sqlite"),
+    dbPath: dbPath ?? join(".", "memory.sqlite"),
     upstreamUrl,
     allowLoopbackHttpUpstream: true,
   });

@@ -70,7 +70,8 @@ export type PreferencesSaveReply = { readonly ok: true; readonly state: Preferen
 export type ScreenshotFailureReason = "in_flight" | "unsupported_platform" | "cancelled" | "empty";
 export type ScreenshotResult =
   | { readonly ok: true; readonly pasted: boolean }
-  | { readonly ok: false; readonly reason: ScreenshotFailureReason };
+  | { readonly ok: false; readonly reason: ScreenshotFailureReason }
+  | RefusedWithError;
 
 export type LocalServerStatusReply =
   | {

@@ -733,8 +733,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         ...(windowOptions.iconPath === undefined ? {} : { icon: windowOptions.iconPath }),
         backgroundColor: windowOptions.backgroundColor,
         ...(windowOptions.titleBar === "hidden-inset"
-          ? { titleBarStyle: "hiddenInset" as const, trafficLightPosition: { x: 10, y: 15 } }
+          ? {
+              titleBarStyle: "hiddenInset" as const,
+              trafficLightPosition: windowOptions.windowButtonsAt ?? { x: 10, y: 15 },
+            }
           : { autoHideMenuBar: true }),
+        ...(windowOptions.fixedSize === true
+          ? { resizable: false, minimizable: false, maximizable: false, fullscreenable: false }
+          : {}),
+        ...(windowOptions.parent instanceof ElectronWindow ? { parent: windowOptions.parent.native } : {}),
       });
       native.on("session-end", fireSessionEnd);
       return new ElectronWindow(native);

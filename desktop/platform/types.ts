@@ -88,6 +88,12 @@ export interface WindowOptions {
   readonly iconPath?: string;
   readonly backgroundColor: string;
   readonly titleBar: TitleBarStyle;
+  /** Where macOS puts the window buttons under a hidden-inset title bar; the main window's place when missing. */
+  readonly windowButtonsAt?: { readonly x: number; readonly y: number };
+  /** A dialog-like window: not resizable, minimisable, maximisable or able to go full screen. */
+  readonly fixedSize?: boolean;
+  /** The window this one belongs to and stays above. */
+  readonly parent?: PlatformWindow;
 }
 
 export interface WindowEvents {

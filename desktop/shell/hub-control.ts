@@ -88,6 +88,10 @@ export function createHubControl(shell: Shell, onMessage: HubMessageListener) {
   return {
     ensureStarted: (): Promise<HubStatus | null> => run(ensure),
 
+    /** A task of another concern in the queue, given the means to bring the hub in line. */
+    runTask: <T>(task: (ensureHub: () => Promise<HubStatus | null>) => Promise<T>): Promise<T> =>
+      queue(() => task(ensure)),
+
     setShowLocalWorkspace: (show: boolean): Promise<HubStatus | null> =>
       run(async () => {
         if (show) {

@@ -19,6 +19,7 @@ import {
 } from "./context.ts";
 import { closeLocalServer, createHubControl, type HubControl } from "./hub-control.ts";
 import { layoutViews } from "./layout.ts";
+import { localHubRequestChannels } from "./local-hub-channels.ts";
 import { isOnHubOrigin } from "./local-view.ts";
 import {
   cloudThemeReport,
@@ -30,17 +31,20 @@ import {
 import { captureScreenshotToChat } from "./screenshot.ts";
 import { runSelfCheck } from "./self-check.ts";
 import { createSerialTaskQueue } from "./serial-task-queue.ts";
+import { settingsRequestChannels } from "./settings-channels.ts";
 import { createShellState } from "./state.ts";
 import { countHubMessage } from "./unread.ts";
 import { createDesktopWindow, isFreelyPlaced, showMainWindow } from "./window.ts";
 import { createWorkspaceControl, type WorkspaceControl } from "./workspace.ts";
 import { closeFindBar, openFindBar, useSelectionForFind } from "./find-bar.ts";
 import { findRequestChannels } from "./find-channels.ts";
+import { applyLaunchAtLoginSetting, HIDDEN_ARGUMENT } from "./login-item.ts";
+
+export { applyLaunchAtLoginSetting };
 
 export const APP_NAME = "Quillmesh";
 export const URL_SCHEME = "quillmesh";
 const DEEP_LINK_PREFIX = "quillmesh://";
-const HIDDEN_ARGUMENT = "--hidden";
 const SCREENSHOT_SHORTCUT = "CmdOrCtrl+Shift+X";
 const RESUME_DELAY_MS = 1200;
 /** How long a quit waits for the hub to close and checkpoint its database. */
@@ -192,9 +196,11 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     const iconPath = join(paths.assetsDir, "icon.png");
     if (dock !== null && existsSync(iconPath)) bestEffort(() => dock.setIcon(iconPath));
     registerRequestChannels(
-      platform.channels,
+      shell,
       {
         ...workspaceRequestChannels(shell, hub, workspace),
+        ...settingsRequestChannels(shell, hub),
+        ...localHubRequestChannels(shell, hub),
         ...findRequestChannels(shell),
         ...options.requestChannels,
       },
@@ -230,13 +236,6 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
   });
 
   return { shell, hub, workspace, started: true, ready, quit };
-}
-
-/** Registers or unregisters launch at login, hidden, from the setting. Failures are ignored. */
-export function applyLaunchAtLoginSetting(shell: Shell): void {
-  if (shell.state.isSmokeTest) return;
-  const openAtLogin = shell.state.settings.launchAtLogin;
-  bestEffort(() => shell.platform.app.setLoginItemSettings({ openAtLogin, args: [HIDDEN_ARGUMENT] }));
 }
 
 function createTray(shell: Shell): void {

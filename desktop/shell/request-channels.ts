@@ -1,44 +1,107 @@
-// Registration of the request channels from a table, and the rows whose behaviour lives in the
-// window, workspace and hub modules. Each row's handler receives the sender and unchecked arguments.
-import type { ReportChannel, RequestChannel } from "../bridge/contract.ts";
+// Registration of the request channels from per-concern tables, at one point that checks every
+// request's sender against the access table before any handler runs and turns a failing handler into
+// its channel's failure reply; and the rows whose behaviour lives in the window, workspace and hub modules.
+import type { ReportChannel, RequestChannel, RequestReply } from "../bridge/contract.ts";
 import type {
-  ChannelPort,
+  PlatformView,
   ReportListener,
   RequestHandler,
   RequestSender,
   Unsubscribe,
 } from "../platform/types.ts";
-import { isTrustedCloudThemeOrigin } from "../rules/cloud-urls.ts";
-import { livePage, type Shell } from "./context.ts";
+import { failureFor, failureText } from "../requests/channel-failures.ts";
+import { acceptedCloudTheme, refusalFor } from "../requests/channel-access.ts";
+import {
+  classifySender,
+  type SenderClass,
+  type SenderDescription,
+  type SenderHost,
+} from "../requests/senders.ts";
+import { livePage, liveWindow, type Shell } from "./context.ts";
 import type { HubControl } from "./hub-control.ts";
 import { captureScreenshotToChat } from "./screenshot.ts";
-import { getCombinedState } from "./state-push.ts";
+import { broadcastState, getCombinedState } from "./state-push.ts";
 import { applyDesktopTheme } from "./theme.ts";
 import type { WorkspaceControl } from "./workspace.ts";
+import { pageFlag, pageWorkspace } from "../requests/page-arguments.ts";
 
 export type RequestChannelTable = { readonly [C in RequestChannel]?: RequestHandler<C> };
 export type ReportChannelTable = { readonly [C in ReportChannel]?: ReportListener };
 
-/** Registers every row once; returns the removal of them all. */
+/** The view whose page sent a request; the Preferences page only while its window is open. */
+function senderHost(shell: Shell, sender: RequestSender): SenderHost {
+  const { state } = shell;
+  const preferences = liveWindow(state.settingsWindow) === null ? null : state.settingsView;
+  const hosts: readonly (readonly [PlatformView | null, SenderHost])[] = [
+    [state.shellView, "main-window"],
+    [preferences, "preferences-window"],
+    [state.findView, "find-view"],
+    [state.cloudView, "cloud-view"],
+    [state.localView, "local-view"],
+  ];
+  for (const [view, host] of hosts) if (livePage(view) === sender.page) return host;
+  return "other";
+}
+
+/** What the access table judges: the sending view and frame, and the hub and cloud addresses now. */
+export function describeSender(shell: Shell, sender: RequestSender): SenderDescription {
+  const { state } = shell;
+  return {
+    host: senderHost(shell, sender),
+    isMainFrame: sender.isMainFrame,
+    url: sender.frameUrl,
+    hubHttpUrl: state.localServer?.getStatus().httpUrl ?? null,
+    remoteServerUrl: state.settings.remoteServerUrl,
+  };
+}
+
+export function senderClassOf(shell: Shell, sender: RequestSender): SenderClass {
+  return classifySender(describeSender(shell, sender));
+}
+
+/**
+ * A row's handler behind the sender check: a refused sender gets the row's fixed refusal (or the desktop
+ * state) and the handler never runs; a handler that fails gets the channel's failure reply and a state
+ * push, since it may have changed something before it failed.
+ */
+function checkedHandler<C extends RequestChannel>(
+  shell: Shell,
+  channel: C,
+  handler: RequestHandler<C>,
+): RequestHandler<C> {
+  return async (sender, args) => {
+    const refusal = refusalFor(channel, senderClassOf(shell, sender));
+    if (refusal !== null) return refusal.kind === "fixed" ? refusal.reply : getCombinedState(shell);
+    try {
+      return await handler(sender, args);
+    } catch (error) {
+      broadcastState(shell);
+      const failure = failureFor(channel);
+      if (failure.kind === "desktop-state") return getCombinedState(shell);
+      const reply = failure.kind === "fixed" ? failure.reply : { ok: false, error: failureText(error) };
+      return reply as RequestReply<C>;
+    }
+  };
+}
+
+/** Registers every row once, each behind the sender check; returns the removal of them all. */
 export function registerRequestChannels(
-  channels: ChannelPort,
+  shell: Shell,
   requests: RequestChannelTable,
   reports: ReportChannelTable = {},
 ): Unsubscribe {
+  const { channels } = shell.platform;
   const removers: Unsubscribe[] = [];
   for (const channel of Object.keys(requests) as RequestChannel[]) {
     const handler = requests[channel] as RequestHandler<typeof channel> | undefined;
-    if (handler !== undefined) removers.push(channels.handle(channel, handler));
+    if (handler !== undefined)
+      removers.push(channels.handle(channel, checkedHandler(shell, channel, handler)));
   }
   for (const channel of Object.keys(reports) as ReportChannel[]) {
     const listener = reports[channel];
     if (listener !== undefined) removers.push(channels.onReport(channel, listener));
   }
   return () => removers.forEach((remove) => remove());
-}
-
-function isCloudPage(shell: Shell, sender: RequestSender): boolean {
-  return sender.isMainFrame && sender.page === livePage(shell.state.cloudView);
 }
 
 /** The channels open to any page that this module set can answer in full. */
@@ -50,11 +113,11 @@ export function workspaceRequestChannels(
   return {
     "desktop:get-state": () => getCombinedState(shell),
     "desktop:switch-workspace": async (_sender, [target]) => {
-      await workspace.switchWorkspace(target === "local" ? "local" : "cloud");
+      await workspace.switchWorkspace(pageWorkspace(target));
       return getCombinedState(shell);
     },
     "desktop:toggle-local-server": async (_sender, [enabled]) => {
-      await hub.setLocalServerEnabled(enabled === true);
+      await hub.setLocalServerEnabled(pageFlag(enabled));
       return getCombinedState(shell);
     },
     "desktop:capture-screenshot": () => captureScreenshotToChat(shell),
@@ -65,11 +128,12 @@ export function workspaceRequestChannels(
 export function cloudThemeReport(shell: Shell): ReportChannelTable {
   return {
     "desktop:cloud-theme-observed": (sender, [theme]) => {
-      if (theme !== "light" && theme !== "dark") return;
-      if (!isCloudPage(shell, sender)) return;
-      if (!isTrustedCloudThemeOrigin(sender.frameUrl, shell.state.settings.remoteServerUrl)) return;
-      if (theme === shell.state.settings.theme) return;
-      applyDesktopTheme(shell, theme, { skipCloudSync: true });
+      const accepted = acceptedCloudTheme({
+        sender: senderClassOf(shell, sender),
+        theme,
+        currentTheme: shell.state.settings.theme,
+      });
+      if (accepted !== null) applyDesktopTheme(shell, accepted, { skipCloudSync: true });
     },
   };
 }

@@ -12,6 +12,10 @@ export const FALLBACK_APP_VERSION = "0.1.0";
 
 export async function getCombinedState(shell: Shell): Promise<DesktopState> {
   const { state } = shell;
+  // The scan waits on the disk; everything else is read after it, so that one state is one moment.
+  const profiles = state.settings.showLocalWorkspace
+    ? await discoverLocalAgentProfiles(shell.paths.homeDir)
+    : [];
   const shown = state.settings.showLocalWorkspace;
   const window = liveWindow(state.mainWindow);
   return {
@@ -23,7 +27,7 @@ export async function getCombinedState(shell: Shell): Promise<DesktopState> {
     localUnreadCount: shown ? state.localUnreadCount : 0,
     cloudUnreadCount: state.cloudUnreadCount,
     cloudNav: getCloudNavState(shell),
-    discoveredProfiles: shown ? await discoverLocalAgentProfiles(shell.paths.homeDir) : [],
+    discoveredProfiles: shown ? profiles : [],
   };
 }
 
