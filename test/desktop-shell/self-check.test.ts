@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, test } from "node:test";
+import { after, test } from "node:test";
 import { REPO_ROOT } from "./support.ts";
 
 interface Run {
@@ -16,7 +16,7 @@ interface Run {
 }
 
 const folders: string[] = [];
-afterEach(() => {
+after(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -42,19 +42,31 @@ async function selfCheck(settings?: Record<string, unknown>): Promise<Run> {
   return { status, stdout, stderr, settings: JSON.parse(stored) as Record<string, unknown> };
 }
 
+/** One run on fresh settings, shared by the tests that read it. */
+let freshRun: Promise<Run> | undefined;
+const fresh = (): Promise<Run> => (freshRun ??= selfCheck());
+
+test("fresh settings: one result line, and the settings it turned on are put back", async () => {
+  const run = await fresh();
+  const lines = `${run.stdout}${run.stderr}`.trim().split("\n");
+  assert.equal(lines.length, 1, lines.join("\n"));
+  assert.match(lines[0] ?? "", /^\[desktop-smoke\] (OK|FAILED): /);
+  assert.equal(run.settings.showLocalWorkspace, false);
+  assert.equal(run.settings.localServerEnabled, false);
+  assert.equal(run.settings.activeWorkspace, "cloud");
+});
+
 test(
-  "fresh settings: the success line, exit 0, and Local off again in the settings",
-  { todo: "needs the Preferences window's channels and the chat page's connect dialog" },
+  "fresh settings: the success line and exit 0",
+  { todo: "needs the chat page's connect dialog with its snippet" },
   async () => {
-    const run = await selfCheck();
+    const run = await fresh();
     assert.match(
       run.stdout,
       /^\[desktop-smoke\] OK: chromium \S+, hub at http:\/\/127\.0\.0\.1:\d+$/m,
       run.stderr,
     );
     assert.equal(run.status, 0);
-    assert.equal(run.settings.showLocalWorkspace, false);
-    assert.equal(run.settings.localServerEnabled, false);
   },
 );
 
