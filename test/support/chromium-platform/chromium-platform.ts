@@ -81,6 +81,18 @@ const FIND_IN_PAGE = `(({ text, forward, matchCase, findNext }) => {
   return { ordinal: state.index + 1, matches: found.length };
 })`;
 
+/**
+ * Headless Chromium fetches each site's favicon and logs its absence; the desktop runtime fetches
+ * none, so that message is not the page's.
+ */
+function isFaviconMessage(url: string): boolean {
+  try {
+    return new URL(url).pathname === "/favicon.ico";
+  } catch {
+    return false;
+  }
+}
+
 export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   readonly browser: Browser;
   readonly root: string;
@@ -147,6 +159,7 @@ export class ChromiumPage implements PlatformPage {
       this.events.emit("did-stop-loading");
     });
     page.on("console", (message) => {
+      if (isFaviconMessage(message.location().url)) return;
       const level = CONSOLE_LEVELS[message.type()] ?? "info";
       if (level === "error") this.errors.push(message.text());
       this.events.emit("console-message", level, message.text());
