@@ -39,14 +39,14 @@ export function signInPopupOptions(shell: Shell): PopupWindowOptions {
       window === null
         ? platform.displays.primaryWorkArea()
         : platform.displays.workAreaMatching(window.getBounds());
-    const { x, y } = computeCenteredWindowBounds(
+    const bounds = computeCenteredWindowBounds(
       area,
       SIGN_IN_POPUP_WIDTH,
       SIGN_IN_POPUP_HEIGHT,
       SIGN_IN_POPUP_WIDTH,
       SIGN_IN_POPUP_HEIGHT,
     );
-    return { ...options, x, y };
+    return { ...options, ...bounds };
   } catch {
     return options;
   }
