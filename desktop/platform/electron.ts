@@ -35,6 +35,11 @@ import type {
   ConsoleLevel,
   DesktopPlatform,
   DockPort,
+  DownloadEvents,
+  DownloadState,
+  FindInPageOptions,
+  PageEditOperation,
+  PlatformDownload,
   PageEvents,
   PlatformPage,
   PlatformTray,
@@ -179,6 +184,33 @@ const PAGE_EVENTS: PageEventAdapters = {
     attach(contents, "render-process-gone", (_event: unknown, details: Electron.RenderProcessGoneDetails) =>
       listener(details.reason),
     ),
+  "found-in-page": (contents, listener) =>
+    attach(contents, "found-in-page", (_event: unknown, result: Electron.Result) =>
+      listener({
+        requestId: result.requestId,
+        activeMatchOrdinal: result.activeMatchOrdinal,
+        matches: result.matches,
+        finalUpdate: result.finalUpdate,
+      }),
+    ),
+  "context-menu": (contents, listener) =>
+    attach(contents, "context-menu", (_event: unknown, params: Electron.ContextMenuParams) =>
+      listener({
+        x: params.x,
+        y: params.y,
+        isEditable: params.isEditable,
+        selectionText: params.selectionText,
+        misspelledWord: params.misspelledWord,
+        dictionarySuggestions: params.dictionarySuggestions,
+        linkUrl: params.linkURL,
+        mediaType: params.mediaType,
+        srcUrl: params.srcURL,
+      }),
+    ),
+  "did-create-window": (contents, listener) =>
+    attach(contents, "did-create-window", (window: Electron.BrowserWindow) =>
+      listener(pageFor(window.webContents)),
+    ),
 };
 
 /** One wrapper per web contents, also for pages the shell did not create (popups). */
@@ -269,11 +301,89 @@ class ElectronPage implements PlatformPage {
     await this.contents.executeJavaScript(`window.dispatchEvent(new Event(${JSON.stringify(type)}));`);
   }
   setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void {
-    this.contents.setWindowOpenHandler(({ url }) => ({ action: decide(url) }));
+    this.contents.setWindowOpenHandler(({ url }) => {
+      const decision = decide(url);
+      if (decision === "deny") return { action: "deny" };
+      const { popup } = decision;
+      return {
+        action: "allow",
+        overrideBrowserWindowOptions: {
+          width: popup.width,
+          height: popup.height,
+          ...(popup.x === undefined || popup.y === undefined ? {} : { x: popup.x, y: popup.y }),
+          minWidth: popup.minWidth,
+          minHeight: popup.minHeight,
+          autoHideMenuBar: true,
+          backgroundColor: popup.backgroundColor,
+          webPreferences: {
+            partition: popup.partition,
+            sandbox: true,
+            contextIsolation: true,
+            nodeIntegration: false,
+            webSecurity: true,
+          },
+        },
+      };
+    });
+  }
+  findInPage(text: string, options: FindInPageOptions): number {
+    return this.contents.findInPage(text, options);
+  }
+  stopFindInPage(): void {
+    this.contents.stopFindInPage("clearSelection");
+  }
+  edit(operation: PageEditOperation): void {
+    this.contents[operation]();
+  }
+  replaceMisspelling(word: string): void {
+    this.contents.replaceMisspelling(word);
+  }
+  addWordToDictionary(word: string): void {
+    this.contents.session.addWordToSpellCheckerDictionary(word);
+  }
+  copyImageAt(x: number, y: number): void {
+    this.contents.copyImageAt(x, y);
+  }
+  downloadUrl(url: string): void {
+    this.contents.downloadURL(url);
+  }
+  showDefinitionForSelection(): void {
+    this.contents.showDefinitionForSelection();
   }
   send<C extends PushChannel>(channel: C, payload: PushChannels[C]): void {
     if (payload === undefined) this.contents.send(channel);
     else this.contents.send(channel, payload);
+  }
+}
+
+class ElectronDownload implements PlatformDownload {
+  constructor(readonly item: Electron.DownloadItem) {}
+  getFilename(): string {
+    return this.item.getFilename();
+  }
+  getSavePath(): string {
+    return this.item.getSavePath();
+  }
+  getReceivedBytes(): number {
+    return this.item.getReceivedBytes();
+  }
+  getTotalBytes(): number {
+    return this.item.getTotalBytes();
+  }
+  getState(): DownloadState {
+    return this.item.getState();
+  }
+  isPaused(): boolean {
+    return this.item.isPaused();
+  }
+  on<E extends keyof DownloadEvents>(event: E, listener: DownloadEvents[E]): Unsubscribe {
+    const native =
+      event === "done"
+        ? (_event: unknown, state: DownloadState) => (listener as DownloadEvents["done"])(state)
+        : () => (listener as DownloadEvents["updated"])();
+    const emitter = this.item as unknown as NodeJS.EventEmitter;
+    emitter.on(event, native);
+    return () => void emitter.off(event, native);
   }
 }
 
@@ -735,6 +845,28 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     sessions: {
       clearCache: (partition) => session.fromPartition(partition).clearCache(),
       clearStorage: (partition) => session.fromPartition(partition).clearStorageData(),
+      setPermissionHandler(partition, decide) {
+        const target = session.fromPartition(partition);
+        target.setPermissionRequestHandler((contents, permission, callback, details) =>
+          callback(
+            decide({
+              permission,
+              requestingUrl: details.requestingUrl ?? "",
+              pageUrl: contents.isDestroyed() ? "" : contents.getURL(),
+            }),
+          ),
+        );
+        target.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
+          decide({ permission, requestingUrl: requestingOrigin, pageUrl: "" }),
+        );
+      },
+      onDownload(partition, listener) {
+        const target = session.fromPartition(partition);
+        const native = (_event: unknown, item: Electron.DownloadItem): void =>
+          listener(new ElectronDownload(item));
+        target.on("will-download", native);
+        return () => void target.off("will-download", native);
+      },
     },
     clock,
   };

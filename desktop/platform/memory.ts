@@ -10,7 +10,13 @@ import type {
   ChannelPort,
   Clock,
   DesktopPlatform,
+  DownloadEvents,
+  DownloadState,
+  FindInPageOptions,
   LoginItemSettings,
+  PageEditOperation,
+  PermissionQuestion,
+  PlatformDownload,
   MessageBoxOptions,
   NotificationOptions,
   PageEvents,
@@ -249,6 +255,35 @@ export class MemoryPage implements PlatformPage {
     this.#recorder.record("send", channel);
     this.pushes.push({ channel, payload });
   }
+  /** The searches started, oldest first, with the request number each got. */
+  readonly searches: { requestId: number; text: string; options: FindInPageOptions }[] = [];
+  #nextFindRequest = 1;
+  findInPage(text: string, options: FindInPageOptions): number {
+    const requestId = this.#nextFindRequest++;
+    this.searches.push({ requestId, text, options });
+    return requestId;
+  }
+  stopFindInPage(): void {
+    this.#recorder.record("stopFindInPage");
+  }
+  edit(operation: PageEditOperation): void {
+    this.#recorder.record("edit", operation);
+  }
+  replaceMisspelling(word: string): void {
+    this.#recorder.record("replaceMisspelling", word);
+  }
+  addWordToDictionary(word: string): void {
+    this.#recorder.record("addWordToDictionary", word);
+  }
+  copyImageAt(x: number, y: number): void {
+    this.#recorder.record("copyImageAt", x, y);
+  }
+  downloadUrl(url: string): void {
+    this.#recorder.record("downloadUrl", url);
+  }
+  showDefinitionForSelection(): void {
+    this.#recorder.record("showDefinitionForSelection");
+  }
 
   /** The payloads pushed on one channel, oldest first. */
   pushed<C extends PushChannel>(channel: C): PushChannels[C][] {
@@ -454,6 +489,52 @@ export class MemoryTray implements PlatformTray {
   }
 }
 
+/** A download a test drives: it changes its counters and state, then fires the events. */
+export class MemoryDownload implements PlatformDownload {
+  readonly events = new EventHub<DownloadEvents>();
+  receivedBytes = 0;
+  paused = false;
+  state: DownloadState = "progressing";
+
+  constructor(
+    readonly filename: string,
+    readonly totalBytes: number,
+    public savePath = "",
+  ) {}
+
+  getFilename(): string {
+    return this.filename;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  isPaused(): boolean {
+    return this.paused;
+  }
+  on<E extends keyof DownloadEvents>(event: E, listener: DownloadEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  progress(receivedBytes: number, paused = false): void {
+    this.receivedBytes = receivedBytes;
+    this.paused = paused;
+    this.events.emit("updated");
+  }
+  finish(state: Exclude<DownloadState, "progressing">): void {
+    this.state = state;
+    this.events.emit("done", state);
+  }
+}
+
 export interface ShownNotification extends NotificationOptions {
   click(): void;
 }
@@ -490,6 +571,8 @@ export interface MemoryPlatformOptions {
   readonly notificationsSupported?: boolean;
   /** Whether the system offers a tray. */
   readonly hasTray?: boolean;
+  /** The runtime's version texts; one for the in-memory platform itself when missing. */
+  readonly runtimeVersions?: Readonly<Record<string, string>>;
 }
 
 export class MemoryPlatform implements DesktopPlatform {
@@ -504,6 +587,8 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly channels = new MemoryChannels();
   displayAreas: RectBounds[];
   applicationMenu: { items: readonly MenuItem[] | null; onCommand: MenuCommandHandler } | null = null;
+  /** The latest context menu shown. */
+  popupMenu: { items: readonly MenuItem[]; onCommand: MenuCommandHandler } | null = null;
   badgeCount = 0;
   themeSource = "system";
   loginItem: LoginItemSettings | null = null;
@@ -535,7 +620,7 @@ export class MemoryPlatform implements DesktopPlatform {
     return {
       argv: this.#options.argv ?? ["quillmesh"],
       version: "0.1.0",
-      runtimeVersions: { memory: "1" },
+      runtimeVersions: this.#options.runtimeVersions ?? { memory: "1" },
       whenReady: () => Promise.resolve(),
       on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]) => this.appEvents.on(event, listener),
       setName: (name: string) => record("setName", name),
@@ -600,8 +685,9 @@ export class MemoryPlatform implements DesktopPlatform {
     setApplicationMenu: (items: readonly MenuItem[] | null, onCommand: MenuCommandHandler): void => {
       this.applicationMenu = { items, onCommand };
     },
-    popup: (items: readonly MenuItem[], _onCommand: MenuCommandHandler, page: PlatformPage): void => {
+    popup: (items: readonly MenuItem[], onCommand: MenuCommandHandler, page: PlatformPage): void => {
       this.#record("menus", "popup", items, page.id);
+      this.popupMenu = { items, onCommand };
     },
   };
 
@@ -708,11 +794,51 @@ export class MemoryPlatform implements DesktopPlatform {
     },
   };
 
+  /** Per partition ("" the default one): its permission handler and download listeners. */
+  readonly permissionHandlers = new Map<string, (question: PermissionQuestion) => boolean>();
+  readonly downloadListeners = new Map<
+    string,
+    EventHub<{ download: (download: PlatformDownload) => void }>
+  >();
+
   readonly sessions = {
     clearCache: async (partition: string): Promise<void> => this.#record("sessions", "clearCache", partition),
     clearStorage: async (partition: string): Promise<void> =>
       this.#record("sessions", "clearStorage", partition),
+    setPermissionHandler: (partition: string, decide: (question: PermissionQuestion) => boolean): void => {
+      this.#record("sessions", "setPermissionHandler", partition);
+      this.permissionHandlers.set(partition, decide);
+    },
+    onDownload: (partition: string, listener: (download: PlatformDownload) => void): Unsubscribe => {
+      this.#record("sessions", "onDownload", partition);
+      const hub = this.downloadListeners.get(partition) ?? new EventHub();
+      this.downloadListeners.set(partition, hub);
+      return hub.on("download", listener);
+    },
   };
+
+  /** A page of the partition asks for a permission; the answer, or null when no handler is set (the runtime would grant). */
+  askPermission(partition: string, question: PermissionQuestion): boolean | null {
+    return this.permissionHandlers.get(partition)?.(question) ?? null;
+  }
+
+  /** A download starts in the partition. */
+  startDownload(partition: string, download: MemoryDownload): void {
+    this.downloadListeners.get(partition)?.emit("download", download);
+  }
+
+  /** A page opens a window: the page's decision, and for an allowed pop-up its new page. */
+  openWindow(
+    page: MemoryPage,
+    url: string,
+  ): { decision: WindowOpenDecision | null; popup: MemoryPage | null } {
+    const decision = page.windowOpenHandler?.(url) ?? null;
+    if (decision === null || decision === "deny") return { decision, popup: null };
+    const popup = new MemoryPage(this.#nextId++, this.calls);
+    popup.url = url;
+    page.events.emit("did-create-window", popup);
+    return { decision, popup };
+  }
 
   // ---- What a test does to the platform ----
 

@@ -193,10 +193,60 @@ export interface PageEvents {
   "before-input": (input: KeyInput, event: Cancellable) => void;
   "console-message": (level: ConsoleLevel, message: string) => void;
   "render-process-gone": (reason: string) => void;
+  /** A result of a search started by `findInPage`; a search may report several, refining its counts. */
+  "found-in-page": (result: FindInPageResult) => void;
+  /** The user asked for a context menu on the page. */
+  "context-menu": (params: ContextMenuParams) => void;
+  /** A window this page opened with an allowed popup decision now exists, with its own page. */
+  "did-create-window": (popup: PlatformPage) => void;
+}
+
+/** A pop-up window a page may open: its geometry, look and storage partition; it never gets a bridge. */
+export interface PopupWindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly x?: number;
+  readonly y?: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly backgroundColor: string;
+  readonly partition: string;
 }
 
 /** What a page's request to open a new window gets. */
-export type WindowOpenDecision = "deny" | "allow";
+export type WindowOpenDecision = "deny" | { readonly popup: PopupWindowOptions };
+
+export interface FindInPageOptions {
+  readonly forward: boolean;
+  readonly matchCase: boolean;
+  /** Whether this continues the current search (a step) rather than starting a new one. */
+  readonly findNext: boolean;
+}
+
+export interface FindInPageResult {
+  /** The number `findInPage` returned for the search this result belongs to. */
+  readonly requestId: number;
+  readonly activeMatchOrdinal?: number;
+  readonly matches?: number;
+  readonly finalUpdate: boolean;
+}
+
+/** What was under the pointer when a context menu was asked for. */
+export interface ContextMenuParams {
+  readonly x: number;
+  readonly y: number;
+  readonly isEditable: boolean;
+  readonly selectionText: string;
+  readonly misspelledWord: string;
+  readonly dictionarySuggestions: readonly string[];
+  readonly linkUrl: string;
+  /** "none", "image", "video", … */
+  readonly mediaType: string;
+  readonly srcUrl: string;
+}
+
+export type PageEditOperation =
+  "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "selectAll";
 
 export interface PlatformPage {
   readonly id: number;
@@ -222,6 +272,20 @@ export interface PlatformPage {
   /** Makes the page's window receive a page-level event such as "online". */
   dispatchWindowEvent(type: string): Promise<void>;
   setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void;
+  /** Starts a search (or continues it with `findNext`); returns the request's number. */
+  findInPage(text: string, options: FindInPageOptions): number;
+  /** Ends the search, removing the highlighted match. */
+  stopFindInPage(): void;
+  edit(operation: PageEditOperation): void;
+  replaceMisspelling(word: string): void;
+  /** Adds a word to the spell-check dictionary of the page's storage partition. */
+  addWordToDictionary(word: string): void;
+  /** Copies the image at a point of the page to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** Downloads an address as the page's own download, which the partition's download listeners see. */
+  downloadUrl(url: string): void;
+  /** The system's definition panel for the selection (macOS). */
+  showDefinitionForSelection(): void;
   /** Sends a push to the page's bridge. */
   send<C extends PushChannel>(channel: C, payload: PushChannels[C]): void;
 }
@@ -339,9 +403,43 @@ export interface ThemePort {
   setSource(theme: DesktopTheme): void;
 }
 
+/** A page of a partition asks for a web permission, or whether it has one. */
+export interface PermissionQuestion {
+  readonly permission: string;
+  /** The address the request or the origin the check carries; empty when it carries none. */
+  readonly requestingUrl: string;
+  /** The requesting page's current address (requests only); empty when unknown. */
+  readonly pageUrl: string;
+}
+
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+export interface DownloadEvents {
+  /** The byte counts or the paused flag changed. */
+  updated: () => void;
+  /** The download ended in this state. */
+  done: (state: DownloadState) => void;
+}
+
+export interface PlatformDownload {
+  getFilename(): string;
+  /** Empty until the system chose where to save it. */
+  getSavePath(): string;
+  getReceivedBytes(): number;
+  /** 0 when the size is not known. */
+  getTotalBytes(): number;
+  getState(): DownloadState;
+  isPaused(): boolean;
+  on<E extends keyof DownloadEvents>(event: E, listener: DownloadEvents[E]): Unsubscribe;
+}
+
+/** Storage partitions by name; "" is the default partition, which the shell's own pages use. */
 export interface SessionPort {
   clearCache(partition: string): Promise<void>;
   clearStorage(partition: string): Promise<void>;
+  /** Answers both the permission requests and the permission checks of the partition's pages. */
+  setPermissionHandler(partition: string, decide: (question: PermissionQuestion) => boolean): void;
+  onDownload(partition: string, listener: (download: PlatformDownload) => void): Unsubscribe;
 }
 
 export interface Timer {

@@ -24,6 +24,14 @@ export interface ShellHooks {
   rebuildStatusMenus(state: DesktopState): void;
 }
 
+/** Find in page as the menus and the context menu start it. */
+export interface FindCommands {
+  /** Shows the bar, searching for a seed at once unless `triggerSearch` is false; whether it opened. */
+  openFindBar(options?: { readonly seedQuery?: string; readonly triggerSearch?: boolean }): boolean;
+  /** Opens the bar seeded with the active page's selection. */
+  useSelectionForFind(): Promise<boolean>;
+}
+
 export interface Shell {
   readonly platform: DesktopPlatform;
   readonly state: ShellState;
@@ -34,6 +42,7 @@ export interface Shell {
   readonly hubFetch?: FetchLike;
   /** Pending state pushes, coalesced to one per turn. */
   readonly push: { requested: boolean; running: boolean; badge: boolean };
+  readonly find: FindCommands;
 }
 
 /** Persists a patch; the returned record replaces the current one. Write failures propagate. */

@@ -29,13 +29,15 @@ import {
   type RequestChannelTable,
 } from "./request-channels.ts";
 import { captureScreenshotToChat } from "./screenshot.ts";
+import { runSelfCheck } from "./self-check.ts";
 import { createSerialTaskQueue } from "./serial-task-queue.ts";
 import { settingsRequestChannels } from "./settings-channels.ts";
 import { createShellState } from "./state.ts";
 import { countHubMessage } from "./unread.ts";
 import { createDesktopWindow, isFreelyPlaced, showMainWindow } from "./window.ts";
 import { createWorkspaceControl, type WorkspaceControl } from "./workspace.ts";
-import { closeFindBar } from "./find-bar.ts";
+import { closeFindBar, openFindBar, useSelectionForFind } from "./find-bar.ts";
+import { findRequestChannels } from "./find-channels.ts";
 import { applyLaunchAtLoginSetting, HIDDEN_ARGUMENT } from "./login-item.ts";
 
 export { applyLaunchAtLoginSetting };
@@ -120,6 +122,10 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     hooks,
     ...(options.hubFetch === undefined ? {} : { hubFetch: options.hubFetch }),
     push: { requested: false, running: false, badge: false },
+    find: {
+      openFindBar: (findOptions) => openFindBar(shell, findOptions),
+      useSelectionForFind: () => useSelectionForFind(shell),
+    },
   };
   const hub = createHubControl(shell, (message, channelName) =>
     countHubMessage(shell, message, channelName, (channelId) => {
@@ -195,6 +201,7 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
         ...workspaceRequestChannels(shell, hub, workspace),
         ...settingsRequestChannels(shell, hub),
         ...localHubRequestChannels(shell, hub),
+        ...findRequestChannels(shell),
         ...options.requestChannels,
       },
       { ...cloudThemeReport(shell), ...options.reportChannels },
@@ -216,7 +223,10 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
       state.pendingDeepLinkUrl = null;
       hooks.handleDeepLinkUrl(link);
     }
-    if (isSmokeTest) return;
+    if (isSmokeTest) {
+      await runSelfCheck({ shell, hub, beginQuit });
+      return;
+    }
     app.on("activate", () => {
       if (liveWindow(state.mainWindow) === null) void createDesktopWindow(shell, hub);
       else showMainWindow(shell);

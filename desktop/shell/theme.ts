@@ -1,5 +1,6 @@
 // The light/dark theme on every surface: the pages' preference, window and view backgrounds, the
 // local page, and the cloud page (only on its trusted origin, and never back to the page it came from).
+import type { FindStatePayload } from "../bridge/contract.ts";
 import type { DesktopTheme } from "../settings/desktop-settings.ts";
 import { isTrustedCloudThemeOrigin } from "../rules/cloud-urls.ts";
 import { formatFindMatchCounter } from "../rules/status-texts.ts";
@@ -15,10 +16,10 @@ export const THEME_COLOURS = {
   popup: { dark: "#191919", light: "#ffffff" },
 } as const satisfies Record<string, Record<DesktopTheme, string>>;
 
-/** Tells the find page its theme and counter. */
-export function pushFindState(shell: Shell): void {
+/** The find page's state: theme, counts and counter, with the query the counts belong to. */
+export function findStatePayload(shell: Shell): FindStatePayload {
   const { state } = shell;
-  guardedPush(livePage(state.findView), "desktop:find-state", {
+  return {
     theme: state.settings.theme,
     matches: state.findTotalMatches,
     matchCase: state.findMatchCase,
@@ -27,7 +28,13 @@ export function pushFindState(shell: Shell): void {
       state.findTotalMatches,
       state.findQueryText !== "",
     ),
-  });
+    query: state.findQueryText,
+  };
+}
+
+/** Tells the find page its theme and counter. */
+export function pushFindState(shell: Shell): void {
+  guardedPush(livePage(shell.state.findView), "desktop:find-state", findStatePayload(shell));
 }
 
 async function runQuietly(run: () => Promise<unknown>): Promise<void> {

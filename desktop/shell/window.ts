@@ -16,13 +16,14 @@ import {
   type RestoredWindowBounds,
 } from "../rules/window-geometry.ts";
 import { bestEffort, liveWindow, saveSettings, type Shell } from "./context.ts";
-import { closeFindBar } from "./find-bar.ts";
+import { closeFindBar, listenForFindResults } from "./find-bar.ts";
 import { layoutViews } from "./layout.ts";
 import { loadQuietly, showHubOrStopped } from "./local-view.ts";
 import { broadcastState } from "./state-push.ts";
 import { syncThemeToCloudView, syncThemeToLocalView, THEME_COLOURS, pushFindState } from "./theme.ts";
 import { applyCloudTitle, clearLocalUnread } from "./unread.ts";
 import { reapplyViewSettings } from "./view-settings.ts";
+import { installWebContentGuards } from "./web-guards.ts";
 import type { HubControl } from "./hub-control.ts";
 import { navigateCloudHistory, smartReload } from "./navigation.ts";
 
@@ -278,6 +279,9 @@ export async function createDesktopWindow(shell: Shell, hub: HubControl): Promis
   }
   installKeyboardHook(shell, cloudView.page, "cloud");
   installKeyboardHook(shell, localView.page, "local");
+  listenForFindResults(shell, cloudView, "cloud");
+  listenForFindResults(shell, localView, "local");
+  installWebContentGuards(shell, { cloud: cloudView.page, local: localView.page });
   registerCloudPageEvents(shell, cloudView.page);
   registerLocalPageEvents(shell, localView.page);
   reapplyViewSettings(shell);

@@ -15,6 +15,8 @@ import {
 import type {
   ConsoleLevel,
   DesktopPlatform,
+  FindInPageOptions,
+  PageEditOperation,
   PageEvents,
   PlatformPage,
   PlatformView,
@@ -52,6 +54,44 @@ const TITLE_WATCH = `(() => {
   new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
   addEventListener("DOMContentLoaded", report);
 })();`;
+
+/**
+ * The runtime's find in page, done inside the page: matches within text nodes, the active one
+ * selected. Kept as text so that it runs in the page exactly as written.
+ */
+const FIND_IN_PAGE = `(({ text, forward, matchCase, findNext }) => {
+  const state = (window.__qmFind ??= { index: 0 });
+  const needle = matchCase ? text : text.toLowerCase();
+  const found = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null && needle !== ""; node = walker.nextNode()) {
+    const hay = matchCase ? node.data : node.data.toLowerCase();
+    for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) found.push([node, at]);
+  }
+  const selection = getSelection();
+  selection.removeAllRanges();
+  if (found.length === 0) return { ordinal: 0, matches: 0 };
+  const step = forward ? 1 : -1;
+  state.index = findNext ? (state.index + step + found.length) % found.length : forward ? 0 : found.length - 1;
+  const [node, at] = found[state.index];
+  const range = document.createRange();
+  range.setStart(node, at);
+  range.setEnd(node, at + needle.length);
+  selection.addRange(range);
+  return { ordinal: state.index + 1, matches: found.length };
+})`;
+
+/**
+ * Headless Chromium fetches each site's favicon and logs its absence; the desktop runtime fetches
+ * none, so that message is not the page's.
+ */
+function isFaviconMessage(url: string): boolean {
+  try {
+    return new URL(url).pathname === "/favicon.ico";
+  } catch {
+    return false;
+  }
+}
 
 export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   readonly browser: Browser;
@@ -119,6 +159,7 @@ export class ChromiumPage implements PlatformPage {
       this.events.emit("did-stop-loading");
     });
     page.on("console", (message) => {
+      if (isFaviconMessage(message.location().url)) return;
       const level = CONSOLE_LEVELS[message.type()] ?? "info";
       if (level === "error") this.errors.push(message.text());
       this.events.emit("console-message", level, message.text());
@@ -234,6 +275,39 @@ export class ChromiumPage implements PlatformPage {
       // A page between documents misses the push, as a real one would.
       .catch(() => undefined);
   }
+  #nextFindRequest = 1;
+  findInPage(text: string, options: FindInPageOptions): number {
+    const requestId = this.#nextFindRequest++;
+    void this.ready
+      .then((page) => page.evaluate(`${FIND_IN_PAGE}(${JSON.stringify({ text, ...options })})`))
+      .then((found) => {
+        const { ordinal, matches } = found as { ordinal: number; matches: number };
+        this.events.emit("found-in-page", {
+          requestId,
+          activeMatchOrdinal: ordinal,
+          matches,
+          finalUpdate: true,
+        });
+      })
+      .catch(() => undefined);
+    return requestId;
+  }
+  stopFindInPage(): void {
+    void this.ready
+      .then((page) => page.evaluate(() => void getSelection()?.removeAllRanges()))
+      .catch(() => undefined);
+  }
+  edit(operation: PageEditOperation): void {
+    void this.ready
+      .then((page) => page.evaluate((name) => document.execCommand(name), operation))
+      .catch(() => undefined);
+  }
+  /** Spelling, images, downloads and the definition panel are the runtime's: not done here. */
+  replaceMisspelling(): void {}
+  addWordToDictionary(): void {}
+  copyImageAt(): void {}
+  downloadUrl(): void {}
+  showDefinitionForSelection(): void {}
   async close(): Promise<void> {
     this.#destroyed = true;
     await (await this.ready).close();
