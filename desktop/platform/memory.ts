@@ -238,6 +238,11 @@ export class MemoryPage implements PlatformPage {
     this.scripts.push(code);
     return undefined;
   }
+  devToolsOpen = false;
+  toggleDevTools(): void {
+    this.#recorder.record("toggleDevTools");
+    this.devToolsOpen = !this.devToolsOpen;
+  }
   async dispatchWindowEvent(type: string): Promise<void> {
     this.#recorder.record("dispatchWindowEvent", type);
     this.windowEvents.push(type);

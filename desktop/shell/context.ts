@@ -22,6 +22,16 @@ export interface ShellHooks {
   rebuildApplicationMenu(): void;
   /** Rebuilds the tray menu with its tooltip and the dock menu from a pushed state. */
   rebuildStatusMenus(state: DesktopState): void;
+  /** Wires the fallback handling of a new window's two workspace pages. */
+  watchWorkspacePages(cloud: PlatformPage, local: PlatformPage): void;
+  /** Opens the Preferences window, or raises it when it is open. */
+  openPreferencesWindow(): void;
+  /** Opens the find bar over the active workspace view. */
+  openFindBar(): void;
+  /** Moves to the next or previous match of the open search. */
+  stepFindInPage(forward: boolean): void;
+  /** Searches for the active page's selected text. */
+  useSelectionForFind(): void;
 }
 
 export interface Shell {
@@ -32,6 +42,8 @@ export interface Shell {
   readonly hooks: ShellHooks;
   /** The hub's upstream client; Node's fetch when missing. */
   readonly hubFetch?: FetchLike;
+  /** The release check's client; the platform's fetch when missing. */
+  readonly releaseFetch?: FetchLike;
   /** Pending state pushes, coalesced to one per turn. */
   readonly push: { requested: boolean; running: boolean; badge: boolean };
 }

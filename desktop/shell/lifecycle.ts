@@ -34,6 +34,7 @@ import { countHubMessage } from "./unread.ts";
 import { createDesktopWindow, isFreelyPlaced, showMainWindow } from "./window.ts";
 import { createWorkspaceControl, type WorkspaceControl } from "./workspace.ts";
 import { closeFindBar } from "./find-bar.ts";
+import { navigationHooks, navigationRequestChannels } from "./navigation-channels.ts";
 
 export const APP_NAME = "Quillmesh";
 export const URL_SCHEME = "quillmesh";
@@ -59,6 +60,8 @@ export interface DesktopAppOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The hub's upstream client; tests pass one that trusts their certificate. */
   readonly hubFetch?: FetchLike;
+  /** The release check's client; tests pass a stand-in. */
+  readonly releaseFetch?: FetchLike;
   /** Channels answered by later concerns (settings, find, guards, identity hand-over). */
   readonly requestChannels?: RequestChannelTable;
   readonly reportChannels?: ReportChannelTable;
@@ -105,6 +108,11 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
   const hooks: DesktopAppHooks = {
     rebuildApplicationMenu: () => undefined,
     rebuildStatusMenus: () => undefined,
+    watchWorkspacePages: () => undefined,
+    openPreferencesWindow: () => undefined,
+    openFindBar: () => undefined,
+    stepFindInPage: () => undefined,
+    useSelectionForFind: () => undefined,
     handleDeepLinkUrl: () => undefined,
     ...options.hooks,
   };
@@ -115,6 +123,7 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     settingsStore,
     hooks,
     ...(options.hubFetch === undefined ? {} : { hubFetch: options.hubFetch }),
+    ...(options.releaseFetch === undefined ? {} : { releaseFetch: options.releaseFetch }),
     push: { requested: false, running: false, badge: false },
   };
   const hub = createHubControl(shell, (message, channelName) =>
@@ -128,6 +137,8 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     state.isQuitting = true;
     app.quit();
   };
+  const navigation = { shell, hub, workspace, quit };
+  Object.assign(hooks, navigationHooks(navigation), options.hooks);
 
   if (!isSmokeTest && !app.requestSingleInstanceLock()) {
     app.quit();
@@ -187,7 +198,11 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     if (dock !== null && existsSync(iconPath)) bestEffort(() => dock.setIcon(iconPath));
     registerRequestChannels(
       platform.channels,
-      { ...workspaceRequestChannels(shell, hub, workspace), ...options.requestChannels },
+      {
+        ...workspaceRequestChannels(shell, hub, workspace),
+        ...navigationRequestChannels(navigation),
+        ...options.requestChannels,
+      },
       { ...cloudThemeReport(shell), ...options.reportChannels },
     );
     if (!isSmokeTest) {

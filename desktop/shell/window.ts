@@ -280,6 +280,7 @@ export async function createDesktopWindow(shell: Shell, hub: HubControl): Promis
   installKeyboardHook(shell, localView.page, "local");
   registerCloudPageEvents(shell, cloudView.page);
   registerLocalPageEvents(shell, localView.page);
+  shell.hooks.watchWorkspacePages(cloudView.page, localView.page);
   reapplyViewSettings(shell);
   if (!state.isSmokeTest) void loadQuietly(cloudView.page.loadUrl(settings.remoteServerUrl));
 

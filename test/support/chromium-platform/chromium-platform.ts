@@ -212,6 +212,11 @@ export class ChromiumPage implements PlatformPage {
   async executeScript(code: string): Promise<unknown> {
     return (await this.ready).evaluate(code);
   }
+  /** Developer tools are the runtime's: their state is kept, nothing opens. */
+  devToolsOpen = false;
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
   async dispatchWindowEvent(type: string): Promise<void> {
     await (await this.ready).evaluate((name) => void window.dispatchEvent(new Event(name)), type);
   }
