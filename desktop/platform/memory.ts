@@ -509,6 +509,7 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly channels = new MemoryChannels();
   displayAreas: RectBounds[];
   applicationMenu: { items: readonly MenuItem[] | null; onCommand: MenuCommandHandler } | null = null;
+  dockMenu: { items: readonly MenuItem[]; onCommand: MenuCommandHandler } | null = null;
   badgeCount = 0;
   themeSource = "system";
   loginItem: LoginItemSettings | null = null;
@@ -625,7 +626,10 @@ export class MemoryPlatform implements DesktopPlatform {
         this.#record("dock", "setIcon", path);
         return true;
       },
-      setMenu: (items: readonly MenuItem[]) => this.#record("dock", "setMenu", items),
+      setMenu: (items: readonly MenuItem[], onCommand: MenuCommandHandler) => {
+        this.#record("dock", "setMenu", items);
+        this.dockMenu = { items, onCommand };
+      },
     };
   }
 
