@@ -177,6 +177,11 @@ export class ChromiumPage implements PlatformPage {
       await page.goto(url, { waitUntil: "load" });
     } catch (error) {
       this.#loading = false;
+      // Chromium commits its own error page just after a failed load; the runtime reports the failure
+      // once that is done, so a load started by a failure listener is not cut short by it.
+      if (/net::ERR_(?!ABORTED)/.test(String(error))) {
+        await page.waitForURL(/^chrome-error:/, { timeout: 1000 }).catch(() => undefined);
+      }
       this.events.emit("did-fail-load", {
         errorCode: -2,
         errorDescription: loadErrorDescription(error),
