@@ -216,15 +216,18 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
       }
       createTray(shell);
     }
-    await createDesktopWindow(shell, hub);
-    if (!isSmokeTest && state.pendingDeepLinkUrl !== null) {
+    // A link that arrived while no window existed is acted on once one does.
+    const handOnPendingDeepLink = (): void => {
       const link = state.pendingDeepLinkUrl;
       state.pendingDeepLinkUrl = null;
-      hooks.handleDeepLinkUrl(link);
-    }
+      if (link !== null) hooks.handleDeepLinkUrl(link);
+    };
+    await createDesktopWindow(shell, hub);
     if (isSmokeTest) return;
+    handOnPendingDeepLink();
     app.on("activate", () => {
-      if (liveWindow(state.mainWindow) === null) void createDesktopWindow(shell, hub);
+      if (liveWindow(state.mainWindow) === null)
+        void createDesktopWindow(shell, hub).then(handOnPendingDeepLink);
       else showMainWindow(shell);
     });
     app.on("displays-changed", () => refitToDisplays(shell));

@@ -582,6 +582,10 @@ describe("deep links", () => {
     platform.fire("open-url", "quillmesh://cloud/marketplace");
     platform.fire("open-url", "quillmesh://cloud/../x");
     assert.equal(app.shell.state.pendingDeepLinkUrl, "quillmesh://cloud/marketplace");
+    // The window that the dock brings back opens it.
+    platform.fire("activate");
+    await until(() => cloudOf(platform).url === new URL("/marketplace", remote).href, "the pending link");
+    assert.equal(app.shell.state.pendingDeepLinkUrl, null);
   });
 });
 
