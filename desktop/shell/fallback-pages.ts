@@ -103,7 +103,7 @@ export function guardCloudNavigation(
     const retryUrl = resolveOfflineRetryUrl(state.lastCloudFailedUrl, state.settings.remoteServerUrl);
     void loadQuietly(page.loadUrl(retryUrl));
   } else if (url === ACTION_URLS.switchLocal && state.settings.showLocalWorkspace) {
-    void workspace.switchWorkspace("local");
+    void workspace.switchWorkspace("local").catch(() => undefined);
   }
 }
 
@@ -122,8 +122,9 @@ export function guardLocalNavigation(
   if (isActionUrl(url)) {
     event.preventDefault();
     if (!isLocalStoppedPageUrl(page.getUrl())) return;
-    if (url === ACTION_URLS.startLocal) void hub.setLocalServerEnabled(true);
-    else if (url === ACTION_URLS.switchCloud) void workspace.switchWorkspace("cloud");
+    // A hub that cannot start leaves the stopped page, whose watchdog then offers a new try.
+    if (url === ACTION_URLS.startLocal) void hub.setLocalServerEnabled(true).catch(() => undefined);
+    else if (url === ACTION_URLS.switchCloud) void workspace.switchWorkspace("cloud").catch(() => undefined);
     return;
   }
   const status = shell.state.localServer?.getStatus() ?? null;

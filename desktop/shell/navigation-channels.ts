@@ -59,6 +59,6 @@ export function navigationHooks(context: MenuContext): NavigationHooks {
     rebuildApplicationMenu: () => setupApplicationMenu(context),
     rebuildStatusMenus: (desktop) => rebuildStatusMenus(context, desktop),
     watchWorkspacePages: (cloud, local) => watchWorkspacePages(shell, hub, workspace, cloud, local),
-    handleDeepLinkUrl: (url) => void handleDeepLinkUrl(shell, workspace, url),
+    handleDeepLinkUrl: (url) => void handleDeepLinkUrl(shell, workspace, url).catch(() => undefined),
   };
 }

@@ -9,6 +9,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import type { RequestSender } from "../../desktop/platform/types.ts";
+import { HUB_DATABASE_FILE } from "../../desktop/shell/hub-control.ts";
 import { applyDesktopTheme } from "../../desktop/shell/theme.ts";
 import { createTestCertificate } from "../../tools/test-certificate.ts";
 import { launchChromium } from "../support/chromium.ts";
@@ -60,6 +62,12 @@ async function desktopOnChromium(options: DesktopHarnessOptions) {
   });
 }
 
+/** A request from the rail page, as its bridge sends it. */
+function railSender(platform: ChromiumPlatform): RequestSender {
+  const page = platform.chromiumView("shell").page;
+  return { page, frameUrl: page.getUrl(), isMainFrame: true };
+}
+
 /** The text as drawn: runs of white space count as one space. */
 async function text(page: Page, id: string): Promise<string> {
   return ((await page.textContent(`#${id}`)) ?? "").replace(/\s+/g, " ").trim();
@@ -102,9 +110,7 @@ test("the offline page: a real failed load, the countdown, keys, one retry at a 
     const context = cloud.page.context();
     await context.addInitScript({ content: VISIBILITY_CONTROL });
     await context.clock.install();
-    const railPage = platform.chromiumView("shell").page;
-    const rail = { page: railPage, frameUrl: railPage.getUrl(), isMainFrame: true };
-    assert.equal(await platform.invoke("desktop:reload-active", rail), true);
+    assert.equal(await platform.invoke("desktop:reload-active", railSender(platform)), true);
     await until(() => failures.length === 1, "the reload's failure");
     let page = await fallbackShown(cloud, "cloud-offline.html", "auto-retry-status", COUNTDOWN_10);
     assert.equal(await text(page, "err-meta-text"), `${remote}/ (ERR_CONNECTION_REFUSED)`);
@@ -146,6 +152,40 @@ test("the offline page: a real failed load, the countdown, keys, one retry at a 
     await harness.close();
     await platform.close();
     site.close();
+  }
+});
+
+test("a hub that cannot start: the stopped page's watchdog makes it idle again", async () => {
+  const harness = await desktopOnChromium({
+    settings: { showLocalWorkspace: true, activeWorkspace: "local", localServerPort: await freePort() },
+    // A folder where the database file belongs: the hub cannot start on any port.
+    prepare: (dataDir) => mkdirSync(join(dataDir, HUB_DATABASE_FILE)),
+  });
+  const { platform, app } = harness;
+  try {
+    const local = platform.chromiumView("local").page;
+    const idle = "点击左侧电源键或下方按钮随时重新启动";
+    await fallbackShown(local, "local-stopped.html", "start-status", idle);
+    const context = local.page.context();
+    await context.clock.install();
+    // The reload on the stopped page with no hub reloads it, now on the fake clock.
+    assert.equal(app.shell.state.localServer, null);
+    assert.equal(await platform.invoke("desktop:reload-active", railSender(platform)), true);
+    const page = await fallbackShown(local, "local-stopped.html", "start-status", idle);
+    await page.keyboard.press("Enter");
+    const port = app.shell.state.settings.localServerPort;
+    await page.waitForFunction(
+      (wanted) => document.getElementById("start-status")?.textContent === wanted,
+      `正在启动本机 Server (:${port})…`,
+    );
+    await until(() => app.shell.state.settings.localServerEnabled, "the hub asked to start");
+    await page.clock.runFor(8000);
+    assert.equal(await text(page, "start-status"), "启动超时 · 请点击重试或切换到云端工作区");
+    assert.equal(await text(page, "start-label"), "启动本机 Server");
+    assert.equal(app.shell.state.localServer, null);
+  } finally {
+    await harness.close();
+    await platform.close();
   }
 });
 
