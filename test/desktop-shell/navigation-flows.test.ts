@@ -444,8 +444,13 @@ describe("menus", () => {
     choose("Actual Size (100%)");
     assert.equal(app.shell.state.settings.zoomFactor, 1);
 
-    // Developer tools of the active workspace's view, toggled.
+    // In the Local workspace the copy item copies the hub's MCP command, with its notice.
     await app.workspace.switchWorkspace("local");
+    choose("Copy Current Link / Local MCP Command");
+    await until(() => platform.clipboardText.includes(hub.httpUrl), "the MCP command");
+    assert.equal(platform.notificationsShown.at(-1)?.title, "已复制本机 MCP 接入命令");
+
+    // Developer tools of the active workspace's view, toggled.
     choose("Toggle Developer Tools");
     assert.equal(localOf(platform).devToolsOpen, true);
     choose("Toggle Developer Tools");
