@@ -114,7 +114,6 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     stepFindInPage: () => undefined,
     useSelectionForFind: () => undefined,
     handleDeepLinkUrl: () => undefined,
-    ...options.hooks,
   };
   const shell: Shell = {
     platform,
@@ -137,6 +136,7 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     state.isQuitting = true;
     app.quit();
   };
+  // The menus, deep links and fallback pages join here; a caller's own hooks take precedence.
   const navigation = { shell, hub, workspace, quit };
   Object.assign(hooks, navigationHooks(navigation), options.hooks);
 
