@@ -297,6 +297,10 @@ class ElectronPage implements PlatformPage {
   executeScript(code: string): Promise<unknown> {
     return this.contents.executeJavaScript(code);
   }
+  toggleDevTools(): void {
+    if (this.contents.isDevToolsOpened()) this.contents.closeDevTools();
+    else this.contents.openDevTools({ mode: "detach" });
+  }
   async dispatchWindowEvent(type: string): Promise<void> {
     await this.contents.executeJavaScript(`window.dispatchEvent(new Event(${JSON.stringify(type)}));`);
   }

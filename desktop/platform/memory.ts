@@ -244,6 +244,11 @@ export class MemoryPage implements PlatformPage {
     this.scripts.push(code);
     return undefined;
   }
+  devToolsOpen = false;
+  toggleDevTools(): void {
+    this.#recorder.record("toggleDevTools");
+    this.devToolsOpen = !this.devToolsOpen;
+  }
   async dispatchWindowEvent(type: string): Promise<void> {
     this.#recorder.record("dispatchWindowEvent", type);
     this.windowEvents.push(type);
@@ -589,6 +594,7 @@ export class MemoryPlatform implements DesktopPlatform {
   applicationMenu: { items: readonly MenuItem[] | null; onCommand: MenuCommandHandler } | null = null;
   /** The latest context menu shown. */
   popupMenu: { items: readonly MenuItem[]; onCommand: MenuCommandHandler } | null = null;
+  dockMenu: { items: readonly MenuItem[]; onCommand: MenuCommandHandler } | null = null;
   badgeCount = 0;
   themeSource = "system";
   loginItem: LoginItemSettings | null = null;
@@ -706,7 +712,10 @@ export class MemoryPlatform implements DesktopPlatform {
         this.#record("dock", "setIcon", path);
         return true;
       },
-      setMenu: (items: readonly MenuItem[]) => this.#record("dock", "setMenu", items),
+      setMenu: (items: readonly MenuItem[], onCommand: MenuCommandHandler) => {
+        this.#record("dock", "setMenu", items);
+        this.dockMenu = { items, onCommand };
+      },
     };
   }
 

@@ -269,6 +269,8 @@ export interface PlatformPage {
   focus(): void;
   paste(): void;
   executeScript(code: string): Promise<unknown>;
+  /** Closes the page's developer tools when they are open, else opens them in a window of their own. */
+  toggleDevTools(): void;
   /** Makes the page's window receive a page-level event such as "online". */
   dispatchWindowEvent(type: string): Promise<void>;
   setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void;

@@ -22,14 +22,10 @@ export interface ShellHooks {
   rebuildApplicationMenu(): void;
   /** Rebuilds the tray menu with its tooltip and the dock menu from a pushed state. */
   rebuildStatusMenus(state: DesktopState): void;
-}
-
-/** Find in page as the menus and the context menu start it. */
-export interface FindCommands {
-  /** Shows the bar, searching for a seed at once unless `triggerSearch` is false; whether it opened. */
-  openFindBar(options?: { readonly seedQuery?: string; readonly triggerSearch?: boolean }): boolean;
-  /** Opens the bar seeded with the active page's selection. */
-  useSelectionForFind(): Promise<boolean>;
+  /** Wires the fallback handling of a new window's two workspace pages. */
+  watchWorkspacePages(cloud: PlatformPage, local: PlatformPage): void;
+  /** Opens the Preferences window, or raises it when it is open. */
+  openPreferencesWindow(): void;
 }
 
 export interface Shell {
@@ -40,9 +36,10 @@ export interface Shell {
   readonly hooks: ShellHooks;
   /** The hub's upstream client; Node's fetch when missing. */
   readonly hubFetch?: FetchLike;
+  /** The release check's client; the platform's fetch when missing. */
+  readonly releaseFetch?: FetchLike;
   /** Pending state pushes, coalesced to one per turn. */
   readonly push: { requested: boolean; running: boolean; badge: boolean };
-  readonly find: FindCommands;
 }
 
 /** Persists a patch; the returned record replaces the current one. Write failures propagate. */

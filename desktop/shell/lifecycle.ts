@@ -36,11 +36,13 @@ import { createShellState } from "./state.ts";
 import { countHubMessage } from "./unread.ts";
 import { createDesktopWindow, isFreelyPlaced, showMainWindow } from "./window.ts";
 import { createWorkspaceControl, type WorkspaceControl } from "./workspace.ts";
-import { closeFindBar, openFindBar, useSelectionForFind } from "./find-bar.ts";
+import { closeFindBar } from "./find-bar.ts";
+import { openDesktopSettingsWindow } from "./preferences-window.ts";
 import { findRequestChannels } from "./find-channels.ts";
 import { applyLaunchAtLoginSetting, HIDDEN_ARGUMENT } from "./login-item.ts";
 
 export { applyLaunchAtLoginSetting };
+import { navigationHooks, navigationRequestChannels } from "./navigation-channels.ts";
 
 export const APP_NAME = "Quillmesh";
 export const URL_SCHEME = "quillmesh";
@@ -65,6 +67,8 @@ export interface DesktopAppOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The hub's upstream client; tests pass one that trusts their certificate. */
   readonly hubFetch?: FetchLike;
+  /** The release check's client; tests pass a stand-in. */
+  readonly releaseFetch?: FetchLike;
   /** Channels answered by later concerns (settings, find, guards, identity hand-over). */
   readonly requestChannels?: RequestChannelTable;
   readonly reportChannels?: ReportChannelTable;
@@ -111,8 +115,9 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
   const hooks: DesktopAppHooks = {
     rebuildApplicationMenu: () => undefined,
     rebuildStatusMenus: () => undefined,
+    watchWorkspacePages: () => undefined,
+    openPreferencesWindow: () => void openDesktopSettingsWindow(shell),
     handleDeepLinkUrl: () => undefined,
-    ...options.hooks,
   };
   const shell: Shell = {
     platform,
@@ -121,11 +126,8 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     settingsStore,
     hooks,
     ...(options.hubFetch === undefined ? {} : { hubFetch: options.hubFetch }),
+    ...(options.releaseFetch === undefined ? {} : { releaseFetch: options.releaseFetch }),
     push: { requested: false, running: false, badge: false },
-    find: {
-      openFindBar: (findOptions) => openFindBar(shell, findOptions),
-      useSelectionForFind: () => useSelectionForFind(shell),
-    },
   };
   const hub = createHubControl(shell, (message, channelName) =>
     countHubMessage(shell, message, channelName, (channelId) => {
@@ -138,6 +140,9 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     state.isQuitting = true;
     app.quit();
   };
+  // The menus, deep links and fallback pages join here; a caller's own hooks take precedence.
+  const navigation = { shell, hub, workspace, quit };
+  Object.assign(hooks, navigationHooks(navigation), options.hooks);
 
   if (!isSmokeTest && !app.requestSingleInstanceLock()) {
     app.quit();
@@ -202,6 +207,7 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
         ...settingsRequestChannels(shell, hub),
         ...localHubRequestChannels(shell, hub),
         ...findRequestChannels(shell),
+        ...navigationRequestChannels(navigation),
         ...options.requestChannels,
       },
       { ...cloudThemeReport(shell), ...options.reportChannels },
@@ -217,18 +223,21 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
       }
       createTray(shell);
     }
-    await createDesktopWindow(shell, hub);
-    if (!isSmokeTest && state.pendingDeepLinkUrl !== null) {
+    // A link that arrived while no window existed is acted on once one does.
+    const handOnPendingDeepLink = (): void => {
       const link = state.pendingDeepLinkUrl;
       state.pendingDeepLinkUrl = null;
-      hooks.handleDeepLinkUrl(link);
-    }
+      if (link !== null) hooks.handleDeepLinkUrl(link);
+    };
+    await createDesktopWindow(shell, hub);
     if (isSmokeTest) {
       await runSelfCheck({ shell, hub, beginQuit });
       return;
     }
+    handOnPendingDeepLink();
     app.on("activate", () => {
-      if (liveWindow(state.mainWindow) === null) void createDesktopWindow(shell, hub);
+      if (liveWindow(state.mainWindow) === null)
+        void createDesktopWindow(shell, hub).then(handOnPendingDeepLink);
       else showMainWindow(shell);
     });
     app.on("displays-changed", () => refitToDisplays(shell));

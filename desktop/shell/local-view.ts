@@ -1,5 +1,6 @@
 // What the local view shows: the hub's chat client while the hub runs, else the stopped page.
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { HubStatus } from "../../hub/local-server.ts";
 import type { PlatformPage } from "../platform/types.ts";
 import { isSameOrigin, parseUrl } from "../rules/url-parts.ts";
@@ -28,11 +29,19 @@ export async function loadHubPage(shell: Shell, url: string): Promise<void> {
   if (page !== null) await loadQuietly(page.loadUrl(url));
 }
 
-/** The stopped page, unless it is already shown. */
+/** The stopped page's address with its query: the theme and the configured hub port. */
+export function localStoppedPageUrl(shell: Shell): string {
+  const url = pathToFileURL(join(shell.paths.uiDir, LOCAL_STOPPED_PAGE_FILE));
+  const { theme, localServerPort } = shell.state.settings;
+  url.search = new URLSearchParams({ theme, port: String(localServerPort) }).toString();
+  return url.href;
+}
+
+/** The stopped page, unless it is already shown; nothing in the self-check mode. */
 export async function loadStoppedPage(shell: Shell): Promise<void> {
   const page = localPage(shell);
-  if (page === null || isLocalStoppedPageUrl(page.getUrl())) return;
-  await loadQuietly(page.loadFile(join(shell.paths.uiDir, LOCAL_STOPPED_PAGE_FILE)));
+  if (page === null || shell.state.isSmokeTest || isLocalStoppedPageUrl(page.getUrl())) return;
+  await loadQuietly(page.loadUrl(localStoppedPageUrl(shell)));
 }
 
 /** The hub's page when there is a status, else the stopped page. */

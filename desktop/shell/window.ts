@@ -284,6 +284,7 @@ export async function createDesktopWindow(shell: Shell, hub: HubControl): Promis
   installWebContentGuards(shell, { cloud: cloudView.page, local: localView.page });
   registerCloudPageEvents(shell, cloudView.page);
   registerLocalPageEvents(shell, localView.page);
+  shell.hooks.watchWorkspacePages(cloudView.page, localView.page);
   reapplyViewSettings(shell);
   if (!state.isSmokeTest) void loadQuietly(cloudView.page.loadUrl(settings.remoteServerUrl));
 

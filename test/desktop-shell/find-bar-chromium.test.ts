@@ -6,10 +6,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { openFindBar, useSelectionForFind } from "../../desktop/shell/find-bar.ts";
 import { applyDesktopTheme } from "../../desktop/shell/theme.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { ChromiumPlatform, composeWindowScreenshot } from "../support/chromium-platform/index.ts";
-import { mainWindow, REPO_ROOT, startDesktop, until } from "./support.ts";
+import { mainWindow, REPO_ROOT, startDesktop, until, type DesktopHarness } from "./support.ts";
 
 const OUT = join(REPO_ROOT, "test-output", "desktop-shell");
 const ARTICLE = `<!doctype html><html><head><title>Plans</title></head><body style="font:16px sans-serif;padding:24px">
@@ -21,6 +22,17 @@ before(async () => {
   mkdirSync(OUT, { recursive: true });
 });
 after(() => browser.close());
+
+/**
+ * The cloud view with a searchable article, loaded once the view's first page (the stand-in cloud) has
+ * loaded, so that the two loads do not cut each other short.
+ */
+async function articleInCloudView({ platform, app }: DesktopHarness<ChromiumPlatform>) {
+  const cloud = platform.chromiumView("cloud-theme").page;
+  await until(() => cloud.getUrl() !== "" && !app.shell.state.cloudLoading, "the cloud view's first page");
+  await cloud.loadUrl(`data:text/html,${encodeURIComponent(ARTICLE)}`);
+  return cloud;
+}
 
 const counter = (page: Page) =>
   page.$eval("#find-count", (element) => ({
@@ -45,13 +57,12 @@ test("real find bar: typing searches the cloud page, every key steps, no-match l
   });
   const { platform, app } = harness;
   try {
-    const cloud = platform.chromiumView("cloud-theme").page;
-    await cloud.loadUrl(`data:text/html,${encodeURIComponent(ARTICLE)}`);
+    const cloud = await articleInCloudView(harness);
     const findView = platform.chromiumView("find");
     const bar = await findView.page.ready;
     await bar.waitForFunction(() => "quillmeshFind" in window);
 
-    assert.equal(app.shell.find.openFindBar(), true);
+    assert.equal(openFindBar(app.shell), true);
     assert.equal(findView.isVisible(), true);
     await bar.waitForFunction(() => document.activeElement?.id === "find-input");
     await bar.keyboard.type("plan");
@@ -123,8 +134,7 @@ test("real find bar: a selection seeds it and is searched once; Enter on the cas
   });
   const { platform, app } = harness;
   try {
-    const cloud = platform.chromiumView("cloud-theme").page;
-    await cloud.loadUrl(`data:text/html,${encodeURIComponent(ARTICLE)}`);
+    const cloud = await articleInCloudView(harness);
     const bar = await platform.chromiumView("find").page.ready;
     await bar.waitForFunction(() => "quillmeshFind" in window);
     const searches: { text: string; findNext: boolean }[] = [];
@@ -139,7 +149,7 @@ test("real find bar: a selection seeds it and is searched once; Enter on the cas
       range.selectNodeContents(document.querySelector("h1") as Node);
       getSelection()?.addRange(range);
     });
-    assert.equal(await app.shell.find.useSelectionForFind(), true);
+    assert.equal(await useSelectionForFind(app.shell), true);
     await counterBecomes(bar, "1 / 1");
     assert.equal(await bar.inputValue("#find-input"), "Quarterly Plan");
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,6 +1,7 @@
 // Find in page from the main process on the in-memory platform: opening with and without a seed,
 // searching, stepping, the counts from the active view's latest search only, and closing.
 import assert from "node:assert/strict";
+import { openFindBar, useSelectionForFind } from "../../desktop/shell/find-bar.ts";
 import { afterEach, test } from "node:test";
 import {
   cancellable,
@@ -42,7 +43,7 @@ const report = (page: MemoryPage, requestId: number, activeMatchOrdinal?: number
 
 test("opening without a query shows and focuses the bar with an empty counter", async () => {
   const { platform, app } = await desktop();
-  assert.equal(app.shell.find.openFindBar(), true);
+  assert.equal(openFindBar(app.shell), true);
   const findView = viewOf(platform, "find");
   assert.equal(findView.visible, true);
   assert.deepEqual(findView.bounds, { x: 936, y: 12, width: 368, height: 48 });
@@ -122,7 +123,7 @@ test("a seed from the selection is searched at once; the bar says it was", async
   const { platform, app } = await desktop();
   const cloud = pageOf(platform, "cloud-theme");
   cloud.executeScript = async () => "  quarterly\n plan ";
-  assert.equal(await app.shell.find.useSelectionForFind(), true);
+  assert.equal(await useSelectionForFind(app.shell), true);
   const focus = pageOf(platform, "find").pushed("desktop:find-focus").at(-1);
   assert.equal(focus?.seedQuery, "quarterly plan");
   assert.equal(focus?.alreadySearched, true);
@@ -131,9 +132,9 @@ test("a seed from the selection is searched at once; the bar says it was", async
   cloud.executeScript = async () => {
     throw new Error("no page");
   };
-  assert.equal(await app.shell.find.useSelectionForFind(), true);
+  assert.equal(await useSelectionForFind(app.shell), true);
   assert.equal(pageOf(platform, "find").pushed("desktop:find-focus").at(-1)?.seedQuery, undefined);
-  assert.equal(app.shell.find.openFindBar({ seedQuery: "later", triggerSearch: false }), true);
+  assert.equal(openFindBar(app.shell, { seedQuery: "later", triggerSearch: false }), true);
   assert.equal(pageOf(platform, "find").pushed("desktop:find-focus").at(-1)?.alreadySearched, false);
 });
 
@@ -143,7 +144,7 @@ test("the bar closes on a workspace switch, a navigation and Escape, which reach
   const local = pageOf(platform, "local");
   const { ask } = findRequests(platform);
   await ask("desktop:find-query", "plan", {});
-  app.shell.find.openFindBar();
+  openFindBar(app.shell);
   const stopsOf = (page: MemoryPage) =>
     platform.calls.filter((call) => call.target === `page:${page.id}` && call.method === "stopFindInPage")
       .length;
@@ -157,7 +158,7 @@ test("the bar closes on a workspace switch, a navigation and Escape, which reach
   );
   assert.equal(viewOf(platform, "find").visible, false);
 
-  app.shell.find.openFindBar();
+  openFindBar(app.shell);
   await local.loadUrl("http://127.0.0.1:1/elsewhere");
   assert.equal(app.shell.state.findBarOpen, false);
 
@@ -173,7 +174,7 @@ test("the bar closes on a workspace switch, a navigation and Escape, which reach
   const closedPress = cancellable();
   local.events.emit("before-input", escape, closedPress);
   assert.equal(closedPress.prevented, false, "Escape reaches the page while the bar is closed");
-  app.shell.find.openFindBar();
+  openFindBar(app.shell);
   const openPress = cancellable();
   local.events.emit("before-input", escape, openPress);
   assert.equal(openPress.prevented, true);

@@ -167,7 +167,7 @@ describe("the embedded hub", () => {
     });
     const { platform, app } = harness;
     const local = pageOf(platform, "local");
-    assert.match(local.url, /local-stopped\.html$/);
+    assert.match(local.url, /local-stopped\.html\?theme=light&port=\d+$/);
     assert.equal(app.shell.state.localServer, null);
     assert.deepEqual(viewOf(platform, "local").bounds, WORKSPACE(1248, 860));
     assert.ok(pageOf(platform, "shell").pushed("desktop:state-changed").length > 0);

@@ -69,6 +69,8 @@ export interface DesktopHarnessOptions {
   readonly uiDir?: string;
   readonly hooks?: DesktopAppOptions["hooks"];
   readonly requestChannels?: DesktopAppOptions["requestChannels"];
+  /** The release check's client (GitHub cannot be reached from tests). */
+  readonly releaseFetch?: FetchLike;
   /** A platform of the test's own (the Chromium-backed one); the in-memory one when missing. */
   readonly makePlatform?: () => DesktopAppOptions["platform"];
   /** Runs on the data folder before the app starts. */
@@ -111,6 +113,7 @@ export async function startDesktop<P extends DesktopAppOptions["platform"] = Mem
     hubFetch: fetchTrusting(cert.cert),
     ...(options.hooks ? { hooks: options.hooks } : {}),
     ...(options.requestChannels ? { requestChannels: options.requestChannels } : {}),
+    ...(options.releaseFetch ? { releaseFetch: options.releaseFetch } : {}),
   });
   await app.ready;
   const { push } = app.shell;

@@ -93,6 +93,29 @@ function isFaviconMessage(url: string): boolean {
   }
 }
 
+/**
+ * The runtime's "will-navigate": a navigation the page itself starts (a link, a change of location.href) is
+ * held and offered to the shell, which may cancel it; when it does not, the platform carries it out.
+ * Loads from the main process never pass here, as in the runtime.
+ */
+const NAVIGATION_WATCH = `(() => {
+  const navigation = window.navigation;
+  if (!navigation) return;
+  navigation.addEventListener("navigate", (event) => {
+    const kind = event.navigationType;
+    if (event.hashChange || !event.cancelable || event.downloadRequest !== null || event.formData) return;
+    if (kind !== "push" && kind !== "replace") return;
+    event.preventDefault();
+    window.__qmWillNavigate(event.destination.url);
+  });
+})();`;
+
+/** A load failure's description as the runtime gives it ("ERR_CONNECTION_REFUSED"), not the driver's text. */
+function loadErrorDescription(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? message;
+}
+
 export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   readonly browser: Browser;
   readonly root: string;
@@ -195,9 +218,14 @@ export class ChromiumPage implements PlatformPage {
       await page.goto(url, { waitUntil: "load" });
     } catch (error) {
       this.#loading = false;
+      // Chromium commits its own error page just after a failed load; the runtime reports the failure
+      // once that is done, so a load started by a failure listener is not cut short by it.
+      if (/net::ERR_(?!ABORTED)/.test(String(error))) {
+        await page.waitForURL(/^chrome-error:/, { timeout: 1000 }).catch(() => undefined);
+      }
       this.events.emit("did-fail-load", {
         errorCode: -2,
-        errorDescription: error instanceof Error ? error.message : String(error),
+        errorDescription: loadErrorDescription(error),
         url,
         isMainFrame: true,
       });
@@ -253,8 +281,19 @@ export class ChromiumPage implements PlatformPage {
   async executeScript(code: string): Promise<unknown> {
     return (await this.ready).evaluate(code);
   }
+  /** Developer tools are the runtime's: their state is kept, nothing opens. */
+  devToolsOpen = false;
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
   async dispatchWindowEvent(type: string): Promise<void> {
     await (await this.ready).evaluate((name) => void window.dispatchEvent(new Event(name)), type);
+  }
+  /** A navigation the page started: offered to the shell, then carried out unless it was cancelled. */
+  willNavigate(url: string): void {
+    let cancelled = false;
+    this.events.emit("will-navigate", url, { preventDefault: () => void (cancelled = true) });
+    if (!cancelled) void this.loadUrl(url).catch(() => undefined);
   }
   windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
   setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void {
@@ -424,7 +463,9 @@ export class ChromiumPlatform extends MemoryPlatform implements DesktopPlatform 
           (source, channel: "desktop:cloud-theme-observed", args: unknown[]) =>
             this.report(channel, sender(source.frame), ...args),
         );
+        await opened.exposeBinding("__qmWillNavigate", (_source, url: string) => page.willNavigate(url));
         await opened.addInitScript({ content: TITLE_WATCH });
+        await opened.addInitScript({ content: NAVIGATION_WATCH });
         const preload = options.preload === null ? null : await this.#preloadScript(options.preload);
         if (preload !== null) {
           await opened.addInitScript({
