@@ -308,6 +308,35 @@ describe("unread counts and notices", () => {
     }
   });
 
+  test("a burst of agent messages costs a state push, title and menu rebuild per turn, not per message", async () => {
+    const { harness, socket, send } = await withAgent({ settings: { notificationsMuted: true } });
+    const { platform, app } = harness;
+    try {
+      await send("warm up");
+      let menus = 0;
+      const { hooks } = app.shell;
+      const rebuildStatusMenus = hooks.rebuildStatusMenus.bind(hooks);
+      hooks.rebuildStatusMenus = (state) => {
+        menus += 1;
+        rebuildStatusMenus(state);
+      };
+      const pushes = (): number => pageOf(platform, "shell").pushed("desktop:state-changed").length;
+      const before = pushes();
+      const burst = 200;
+      for (let index = 0; index < burst; index += 1) {
+        socket.send({ type: "message", channel_id: "welcome", content: `burst ${index}` });
+      }
+      for (let index = 0; index < burst; index += 1) await socket.nextOfType("message_ack");
+      await harness.settled();
+      assert.equal(app.shell.state.localUnreadCount, burst + 1);
+      assert.equal(mainWindow(platform).title, `(${burst + 1}) Quillmesh`);
+      assert.ok(pushes() - before <= burst / 10, `${pushes() - before} pushes for ${burst} messages`);
+      assert.ok(menus <= burst / 10, `${menus} tray and dock menu rebuilds for ${burst} messages`);
+    } finally {
+      await socket.close();
+    }
+  });
+
   test("the cloud count comes from the cloud title and feeds the badge even while Local is hidden", async () => {
     const { platform, app } = await desktop();
     const cloud = pageOf(platform, "cloud-theme");
