@@ -24,8 +24,8 @@ if (binary === null) {
     [
       "Cannot start the desktop app: the Electron binary is not installed.",
       `  missing: ${join(electronDir, "path.txt")} and the executable under ${join(electronDir, "dist")}`,
-      "  (this checkout keeps Electron's install script off; the binary and a SQLite driver built for",
-      "  Electron are fetched by the packaging step). The build in dist/ is ready.",
+      "  (this checkout keeps Electron's install script off; the packaging step fetches the binary, and",
+      "  inside Electron the hub uses Node's built-in node:sqlite). The build in dist/ is ready.",
     ].join("\n"),
   );
   process.exit(1);
