@@ -402,6 +402,21 @@ describe("system events", () => {
     assert.deepEqual(second.platform.windows, []);
   });
 
+  test("on macOS a link the system opens reaches the link handler, and activating shows the hidden window", async () => {
+    const links: string[] = [];
+    const { platform } = await desktop({
+      platform: { os: "darwin" },
+      hooks: { handleDeepLinkUrl: (url) => links.push(url) },
+    });
+    platform.fire("open-url", "quillmesh://local/channel/welcome");
+    assert.deepEqual(links, ["quillmesh://local/channel/welcome"]);
+    const window = mainWindow(platform);
+    window.hide();
+    platform.fire("activate");
+    assert.equal(window.visible, true);
+    assert.equal(platform.windows.length, 1, "the window is shown again, not made anew");
+  });
+
   test("resume retries the offline cloud page once, 1.2 s after the last wake, and wakes the local page", async () => {
     const harness = await desktop({
       settings: { showLocalWorkspace: true, localServerPort: await freePort() },
