@@ -6,7 +6,10 @@ import tseslint from "typescript-eslint";
 
 // Who may import what. A flat-config block replaces a rule's options rather than merging them, so every
 // block below states its whole list: the libraries no file outside its adapter may load, plus its own.
-const SQLITE = { names: ["better-sqlite3"], message: "Only the drivers in hub/sqlite/ load SQLite." };
+const SQLITE = {
+  names: ["better-sqlite3", "node:sqlite"],
+  message: "Only the drivers in hub/sqlite/ load SQLite.",
+};
 const ELECTRON = {
   names: ["electron"],
   message: "Only desktop/platform/electron.ts and the preloads (ui/preload/*.ts) load Electron.",

@@ -1,7 +1,7 @@
 // The desktop shell end to end on the in-memory platform: start, window and views, the embedded hub
 // with unread counts and notices from a real agent, theme, second launch, resume, displays and quit.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -43,6 +43,18 @@ async function freePort(): Promise<number> {
   const { port, server } = await occupiedPort();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** How many of this process's open files are the given file (Linux shows them under /proc). */
+function openHandlesOf(path: string): number {
+  const folder = "/proc/self/fd";
+  return readdirSync(folder).filter((fd) => {
+    try {
+      return readlinkSync(join(folder, fd)) === path;
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 const WORKSPACE = (width: number, height: number) => ({ x: 72, y: 0, width, height });
@@ -132,8 +144,9 @@ describe("start and the main window", () => {
 });
 
 describe("the embedded hub", () => {
-  test("showing Local starts the hub on the configured port, or once on a free one when it is taken", async () => {
+  test("showing Local starts the hub on the configured port, or once on a free one when it is taken, after closing the instance that failed", async () => {
     const taken = await occupiedPort();
+    const handles: number[] = [];
     try {
       for (const [port, expectFallback] of [
         [await freePort(), false],
@@ -147,12 +160,16 @@ describe("the embedded hub", () => {
         assert.deepEqual(pageOf(harness.platform, "local").loads, [status.httpUrl]);
         const health = await fetch(`${status.httpUrl}/health`);
         assert.equal(health.status, 200);
+        if (existsSync("/proc/self/fd"))
+          handles.push(openHandlesOf(join(harness.dataDir, HUB_DATABASE_FILE)));
         await harness.settled();
         assert.equal(
           pageOf(harness.platform, "shell").pushed("desktop:state-changed").at(-1)?.localServer?.port,
           status.port,
         );
       }
+      // The instance that failed on the taken port had opened the database; it is closed before the fallback.
+      if (handles.length === 2) assert.equal(handles[1], handles[0], "open handles of the database file");
     } finally {
       taken.server.close();
     }
@@ -291,6 +308,35 @@ describe("unread counts and notices", () => {
     }
   });
 
+  test("a burst of agent messages costs a state push, title and menu rebuild per turn, not per message", async () => {
+    const { harness, socket, send } = await withAgent({ settings: { notificationsMuted: true } });
+    const { platform, app } = harness;
+    try {
+      await send("warm up");
+      let menus = 0;
+      const { hooks } = app.shell;
+      const rebuildStatusMenus = hooks.rebuildStatusMenus.bind(hooks);
+      hooks.rebuildStatusMenus = (state) => {
+        menus += 1;
+        rebuildStatusMenus(state);
+      };
+      const pushes = (): number => pageOf(platform, "shell").pushed("desktop:state-changed").length;
+      const before = pushes();
+      const burst = 200;
+      for (let index = 0; index < burst; index += 1) {
+        socket.send({ type: "message", channel_id: "welcome", content: `burst ${index}` });
+      }
+      for (let index = 0; index < burst; index += 1) await socket.nextOfType("message_ack");
+      await harness.settled();
+      assert.equal(app.shell.state.localUnreadCount, burst + 1);
+      assert.equal(mainWindow(platform).title, `(${burst + 1}) Quillmesh`);
+      assert.ok(pushes() - before <= burst / 10, `${pushes() - before} pushes for ${burst} messages`);
+      assert.ok(menus <= burst / 10, `${menus} tray and dock menu rebuilds for ${burst} messages`);
+    } finally {
+      await socket.close();
+    }
+  });
+
   test("the cloud count comes from the cloud title and feeds the badge even while Local is hidden", async () => {
     const { platform, app } = await desktop();
     const cloud = pageOf(platform, "cloud-theme");
@@ -354,6 +400,21 @@ describe("system events", () => {
     assert.equal(second.app.started, false);
     assert.equal(second.platform.quitRequests, 1);
     assert.deepEqual(second.platform.windows, []);
+  });
+
+  test("on macOS a link the system opens reaches the link handler, and activating shows the hidden window", async () => {
+    const links: string[] = [];
+    const { platform } = await desktop({
+      platform: { os: "darwin" },
+      hooks: { handleDeepLinkUrl: (url) => links.push(url) },
+    });
+    platform.fire("open-url", "quillmesh://local/channel/welcome");
+    assert.deepEqual(links, ["quillmesh://local/channel/welcome"]);
+    const window = mainWindow(platform);
+    window.hide();
+    platform.fire("activate");
+    assert.equal(window.visible, true);
+    assert.equal(platform.windows.length, 1, "the window is shown again, not made anew");
   });
 
   test("resume retries the offline cloud page once, 1.2 s after the last wake, and wakes the local page", async () => {

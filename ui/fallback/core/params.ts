@@ -1,8 +1,8 @@
 // The fallback pages' query parameters, read defensively: they arrive as text in the page's own address.
+import { DEFAULT_LOCAL_PORT } from "../../../hub/rules/hub-defaults.ts";
 import { DEFAULT_UPSTREAM_SERVER_URL } from "../../../hub/rules/upstream-url.ts";
 
 export const DEFAULT_REASON = "NETWORK_UNREACHABLE";
-export const DEFAULT_PORT = 8787;
 
 export interface OfflineParams {
   readonly remote: string;
@@ -33,9 +33,9 @@ export function readOfflineParams(search: string): OfflineParams {
 
 /** A whole number from 1024 to 65535 written in digits, else the default port. */
 export function readPort(value: string | null): number {
-  if (value === null || !/^[0-9]+$/.test(value)) return DEFAULT_PORT;
+  if (value === null || !/^[0-9]+$/.test(value)) return DEFAULT_LOCAL_PORT;
   const port = Number(value);
-  return port >= 1024 && port <= 65535 ? port : DEFAULT_PORT;
+  return port >= 1024 && port <= 65535 ? port : DEFAULT_LOCAL_PORT;
 }
 
 export function readStoppedParams(search: string): StoppedParams {

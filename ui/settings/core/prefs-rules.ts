@@ -1,9 +1,9 @@
 // The Preferences page's rules: the port field's verdict, the zoom stepper and what each row shows.
+import { DEFAULT_LOCAL_PORT } from "../../../hub/rules/hub-defaults.ts";
 import { finite, flag, record, text } from "../../shell-common/fields.ts";
 import { shortcutLabels } from "../../shell-common/shortcuts.ts";
 
 export const PORT_RANGE_ERROR = "端口范围须为 1024 - 65535";
-export const DEFAULT_PORT = 8787;
 export const MIN_ZOOM = 0.75;
 export const MAX_ZOOM = 1.75;
 
@@ -58,7 +58,7 @@ export function derivePrefs(stateValue: unknown): PrefsModel | null {
   const settings = record(state.settings);
   const hub = record(state.localServer);
   const { mod, modShift } = shortcutLabels(state.platform);
-  const savedPort = finite(settings.localServerPort, DEFAULT_PORT);
+  const savedPort = finite(settings.localServerPort, DEFAULT_LOCAL_PORT);
   const zoomFactor = zoomFactorOf(settings.zoomFactor);
   const path = text(state.settingsFilePath);
   const version = text(state.appVersion);

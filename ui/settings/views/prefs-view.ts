@@ -1,15 +1,9 @@
 // Draws the Preferences state and hands the controls' events to the actions.
 import { hasCommandKey, isComposing } from "../../shell-common/keys.ts";
 import { applyRootTheme, byId } from "../../shell-common/page.ts";
+import { DEFAULT_LOCAL_PORT } from "../../../hub/rules/hub-defaults.ts";
 import type { PrefsActions, StatusSink } from "../actions.ts";
-import {
-  DEFAULT_PORT,
-  judgePort,
-  PORT_RANGE_ERROR,
-  zoomIn,
-  zoomOut,
-  type PrefsModel,
-} from "../core/prefs-rules.ts";
+import { judgePort, PORT_RANGE_ERROR, zoomIn, zoomOut, type PrefsModel } from "../core/prefs-rules.ts";
 import type { PrefsStore } from "../core/prefs-store.ts";
 
 /** Switches: element id, the model's field, the patch field, pending texts (on, off). */
@@ -54,7 +48,7 @@ export function refreshApplyButton(store: PrefsStore): void {
   const field = portField();
   field.classList.toggle("invalid", verdict.kind === "invalid");
   field.setAttribute("aria-invalid", String(verdict.kind === "invalid"));
-  const savedPort = store.model?.savedPort ?? DEFAULT_PORT;
+  const savedPort = store.model?.savedPort ?? DEFAULT_LOCAL_PORT;
   button("btn-apply-port").disabled = store.saving || verdict.kind !== "valid" || verdict.port === savedPort;
 }
 

@@ -1,5 +1,6 @@
 // Everything the rail shows, derived from the last desktop state and the page's own short-lived flags.
 // Pure: the view draws this model and nothing else, so any state, however incomplete, still draws.
+import { DEFAULT_LOCAL_HOST, DEFAULT_LOCAL_PORT } from "../../../hub/rules/hub-defaults.ts";
 import { finite, flag, record, text } from "../../shell-common/fields.ts";
 import { isMacPlatform, shortcutLabels } from "../../shell-common/shortcuts.ts";
 
@@ -54,7 +55,7 @@ const SECTION_BUTTONS: Readonly<Record<string, NavButton>> = {
   marketplace: "market",
 };
 
-export const DEFAULT_HUB_URL = "http://127.0.0.1:8787";
+export const DEFAULT_HUB_URL = `http://${DEFAULT_LOCAL_HOST}:${DEFAULT_LOCAL_PORT}`;
 
 /** "99+" above 99, the count itself from 1 to 99, nothing otherwise. */
 export function badgeText(count: unknown): string | null {
@@ -87,7 +88,7 @@ export function deriveRail(stateValue: unknown, flags: RailFlags = IDLE_FLAGS): 
   const hubRunning = localShown && flag(hub.running);
   const hubUrl = text(hub.httpUrl);
   const agents = Array.isArray(hub.connectedAgents) ? hub.connectedAgents.length : 0;
-  const port = finite(hub.port, finite(settings.localServerPort, 8787));
+  const port = finite(hub.port, finite(settings.localServerPort, DEFAULT_LOCAL_PORT));
   const zoom = zoomText(settings.zoomFactor);
   const cloudLoading = inCloud && flag(nav.isLoading);
   const cloudCopyMode = !localShown || inCloud;
