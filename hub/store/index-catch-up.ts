@@ -4,7 +4,7 @@
 // not yet indexed) goes to a worker thread with its own connection instead, which takes it in in bulk
 // (index-catch-up-worker.ts) while the store's writes make way through IndexSignals.
 import type { Worker } from "node:worker_threads";
-import { startModuleWorker, type StartWorker } from "../module-worker.ts";
+import { endWhenStopped, startModuleWorker, type StartWorker } from "../module-worker.ts";
 import { IndexSignals } from "./index-signals.ts";
 import type { MessageIndex } from "./message-index.ts";
 
@@ -188,7 +188,7 @@ export class BulkCatchUp {
     this.#worker = undefined;
     if (!worker) return;
     this.#signals?.close(STOP_WAIT_MS);
-    void worker.terminate();
+    endWhenStopped(worker);
   }
 }
 

@@ -7,7 +7,7 @@
 // in the few frames written meanwhile, between two of its commits (a millisecond or two, not ten).
 // Should the worker fail to start or die, the store's connection goes back to checkpointing by itself.
 import type { Worker } from "node:worker_threads";
-import { startModuleWorker, type StartWorker } from "../module-worker.ts";
+import { endWhenStopped, startModuleWorker, type StartWorker } from "../module-worker.ts";
 import type { SqlConnection } from "../sqlite-adapter.ts";
 import { CheckpointSignals } from "./checkpoint-signals.ts";
 
@@ -80,6 +80,6 @@ export class WalCheckpointer {
     if (!this.#running) return;
     this.#running = false;
     this.#signals.close(STOP_WAIT_MS);
-    void this.#worker.terminate();
+    endWhenStopped(this.#worker);
   }
 }
