@@ -228,6 +228,7 @@ export class LocalMiniServer implements Hub {
       await this.#starting?.catch(() => undefined);
       await this.stop();
       this.store.close();
+      await this.store.workersEnded();
     })();
     return this.#closing;
   }

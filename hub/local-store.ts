@@ -67,6 +67,7 @@ export class LocalStore {
   readonly #messages: MessageTable;
   readonly #catchUp: IndexCatchUp;
   #checkpointer: WalCheckpointer | undefined;
+  #workersEnded: Promise<void> = Promise.resolve();
 
   /**
    * Opens (creating when missing, owner-only) the database at path; ":memory:", the default, keeps it in
@@ -99,7 +100,7 @@ export class LocalStore {
       // in the background; searches and pages read them by the plain rules until then.
       this.#catchUp.start();
     } catch (error) {
-      this.#checkpointer?.stop();
+      void this.#checkpointer?.stop();
       this.#db.close();
       throw error;
     }
@@ -107,14 +108,23 @@ export class LocalStore {
 
   /** Folds the write-ahead log into the main file, then closes; no operation may follow. */
   close(): void {
-    this.#catchUp.stop();
-    this.#checkpointer?.stop();
+    this.#workersEnded = Promise.all([this.#catchUp.stop(), this.#checkpointer?.stop()]).then(
+      () => undefined,
+    );
     try {
       this.#db.pragma("wal_checkpoint(TRUNCATE)");
     } catch {
       // The log is folded in at the next opening instead.
     }
     this.#db.close();
+  }
+
+  /**
+   * Settles once the threads of the store's workers have ended after `close`. A process should wait for
+   * it before it exits: ending a worker in the middle of a SQLite call can bring the process down.
+   */
+  workersEnded(): Promise<void> {
+    return this.#workersEnded;
   }
 
   // Principals

@@ -67,11 +67,13 @@ export class IndexCatchUp {
     return caughtUp;
   }
 
-  stop(): void {
+  /** Stops the catch-up; settles once its worker's thread, if any, has ended. */
+  stop(): Promise<void> {
     this.#stopped = true;
     this.#cancel();
-    this.bulk?.stop();
+    const ended = this.bulk?.stop() ?? Promise.resolve();
     for (const waiter of this.#waiters.splice(0)) waiter.reject(closedError());
+    return ended;
   }
 
   #schedule(delayMs: number): void {
@@ -182,13 +184,13 @@ export class BulkCatchUp {
     return this.#worker && this.#signals ? this.#signals.aroundWrite(write) : write();
   }
 
-  /** Stops a running worker; when this returns, it holds no connection. */
-  stop(): void {
+  /** Stops a running worker; when this returns, it holds no connection. Settles once its thread has ended. */
+  stop(): Promise<void> {
     const worker = this.#worker;
     this.#worker = undefined;
-    if (!worker) return;
+    if (!worker) return Promise.resolve();
     this.#signals?.close(STOP_WAIT_MS);
-    endWhenStopped(worker);
+    return endWhenStopped(worker);
   }
 }
 

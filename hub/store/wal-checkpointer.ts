@@ -75,11 +75,14 @@ export class WalCheckpointer {
     }
   }
 
-  /** Stops the worker; when this returns, it runs no checkpoint and holds no connection. */
-  stop(): void {
-    if (!this.#running) return;
+  /**
+   * Stops the worker; when this returns, it runs no checkpoint and holds no connection. Settles once
+   * the worker's thread has ended.
+   */
+  stop(): Promise<void> {
+    if (!this.#running) return endWhenStopped(this.#worker);
     this.#running = false;
     this.#signals.close(STOP_WAIT_MS);
-    endWhenStopped(this.#worker);
+    return endWhenStopped(this.#worker);
   }
 }

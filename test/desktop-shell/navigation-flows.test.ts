@@ -471,9 +471,12 @@ describe("menus", () => {
     choose("Toggle Light / Dark Appearance");
     assert.equal(app.shell.state.settings.theme, "dark");
     applicationMenuOf(platform).pick("Local Mini-Server Running");
-    await until(() => app.shell.state.localServer === null, "the hub stopped");
+    await until(
+      () => !checked(applicationMenuOf(platform).items, "Local Mini-Server Running"),
+      "the menu follows the stopped hub",
+    );
     await harness.settled();
-    assert.equal(checked(applicationMenuOf(platform).items, "Local Mini-Server Running"), false);
+    assert.equal(app.shell.state.localServer, null);
     assert.ok(find(tray.menu, "Local Server (Stopped)"));
     assert.ok(find(tray.menu, "Start Local Server"));
     const copy = find(tray.menu, "Copy Local MCP Command");
