@@ -39,16 +39,16 @@ async function finish(chat: ChatPage): Promise<void> {
 /** Waits for the slide to end: the drawer at rest, fully in or out. */
 const settled = (page: Page, open: boolean): Promise<unknown> =>
   page.waitForFunction((isOpen) => {
-    const box = document.querySelector("#local-sidebar")!.getBoundingClientRect();
-    return isOpen ? box.left === 0 : box.right <= 0;
+    const box = document.querySelector("#local-sidebar")?.getBoundingClientRect();
+    return box !== undefined && (isOpen ? box.left === 0 : box.right <= 0);
   }, open);
 
 interface Layout {
   pageWidth: number;
   viewport: number;
-  /** Elements of the chat pane that stick out of the window, by selector. */
+  /** Parts of the chat pane that are missing or stick out of the window, by selector. */
   outside: string[];
-  /** Member pills wider than the strip's box, and whether the strip can show all of them. */
+  /** Member pills that reach past the strip's right edge. */
   pillsOutsideStrip: number;
   bubbleShare: number;
   searchClearOfChip: boolean;
@@ -59,27 +59,32 @@ interface Layout {
 const measure = (page: Page): Promise<Layout> =>
   page.evaluate((longText) => {
     // No named functions in here: the test compiler would wrap them in a helper the page lacks.
-    const chatParts = [".chat-header", ".header-actions", ".member-strip", "#messages-box", ".composer-box"];
-    const others = ["#member-strip", "#search-input", "#btn-quick-switcher", "#local-sidebar"];
-    const box = Object.fromEntries(
+    const chatParts = [".chat-header", ".header-actions", "#member-strip", "#messages-box", ".composer-box"];
+    const others = ["#search-input", "#btn-quick-switcher", "#local-sidebar"];
+    const none = new DOMRect();
+    const boxes = new Map(
       [...chatParts, ...others].map((selector) => [
         selector,
-        document.querySelector(selector)!.getBoundingClientRect(),
+        document.querySelector(selector)?.getBoundingClientRect() ?? none,
       ]),
     );
-    const bubble = [...document.querySelectorAll(".msg-bubble")].find((b) => b.textContent === longText)!;
+    const [strip, timeline, search, chip, sidebar] = ["#member-strip", "#messages-box", ...others].map(
+      (selector) => boxes.get(selector) ?? none,
+    ) as [DOMRect, DOMRect, DOMRect, DOMRect, DOMRect];
+    const bubble = [...document.querySelectorAll(".msg-bubble")].find((b) => b.textContent === longText);
     return {
       pageWidth: document.documentElement.scrollWidth,
       viewport: window.innerWidth,
-      outside: chatParts.filter(
-        (selector) => box[selector]!.left < -0.5 || box[selector]!.right > window.innerWidth + 0.5,
-      ),
+      outside: chatParts.filter((selector) => {
+        const box = boxes.get(selector) ?? none;
+        return box.width === 0 || box.left < -0.5 || box.right > window.innerWidth + 0.5;
+      }),
       pillsOutsideStrip: [...document.querySelectorAll(".member-pill")].filter(
-        (pill) => pill.getBoundingClientRect().right > box["#member-strip"]!.right + 0.5,
+        (pill) => pill.getBoundingClientRect().right > strip.right + 0.5,
       ).length,
-      bubbleShare: bubble.getBoundingClientRect().width / box["#messages-box"]!.width,
-      searchClearOfChip: box["#search-input"]!.right <= box["#btn-quick-switcher"]!.left,
-      sidebarRight: box["#local-sidebar"]!.right,
+      bubbleShare: (bubble?.getBoundingClientRect().width ?? 0) / timeline.width,
+      searchClearOfChip: search.width > 0 && search.right <= chip.left,
+      sidebarRight: sidebar.right,
       toggleShown:
         (document.querySelector("#btn-toggle-sidebar") as HTMLElement | null)?.offsetParent != null,
     };
