@@ -148,6 +148,14 @@ describe("the sidebar drawer at 420 px", () => {
     assert.equal(await paneInert(page), false);
     assert.equal(await focusedId(page), "btn-toggle-sidebar");
 
+    // A redrawn conversation list can drop the focus to the page; Escape still closes the drawer.
+    await page.keyboard.press("Enter");
+    await settled(page, true);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Escape");
+    await settled(page, false);
+    assert.equal(await focusedId(page), "btn-toggle-sidebar");
+
     await page.keyboard.press("Enter");
     await settled(page, true);
     await page.mouse.click(410, 400);

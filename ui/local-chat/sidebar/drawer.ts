@@ -65,12 +65,17 @@ export function mountSidebarDrawer(): void {
   toggle.addEventListener("click", openDrawer);
   backdrop.addEventListener("click", closeDrawer);
   sidebar.addEventListener("focusin", () => setOpen(true));
-  sidebar.addEventListener("keydown", (event) => {
+  // Escape in the drawer, or with the focus nowhere (a redrawn list can drop it), closes the drawer only.
+  const closeOnEscape = (event: KeyboardEvent): void => {
     if (!open || event.key !== "Escape" || event.defaultPrevented || isImeComposing(event)) return;
+    const focused = document.activeElement;
+    if (focused !== document.body && !(focused && sidebar.contains(focused))) return;
     event.preventDefault();
     event.stopPropagation();
     closeDrawer();
-  });
+  };
+  sidebar.addEventListener("keydown", closeOnEscape);
+  document.addEventListener("keydown", closeOnEscape);
   byId("channel-list")?.addEventListener("click", (event) => {
     if (event.target instanceof Element && event.target.closest(".channel-row")) closeDrawer();
   });
