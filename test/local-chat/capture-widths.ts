@@ -43,6 +43,9 @@ try {
         await toggle.click();
         await page.waitForSelector(".sidebar", { state: "visible" });
         await shot(page, `${theme}-${width}-drawer`);
+        await page.click('.channel-row[data-channel-id="welcome"]', { button: "right" });
+        await shot(page, `${theme}-${width}-drawer-menu`);
+        await page.keyboard.press("Escape");
         await page.keyboard.press("Escape");
       }
       await page.fill("#search-input", "一段很长的搜索文字看看会不会跑到徽标下面");
