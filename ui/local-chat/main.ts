@@ -19,6 +19,7 @@ import { mountIdentityCard } from "./session/identity-card.ts";
 import { mountChannelList } from "./sidebar/channel-list.ts";
 import { wireCloudLinks } from "./sidebar/cloud-links.ts";
 import { wireCreateButtons } from "./sidebar/create-buttons.ts";
+import { mountSidebarDrawer } from "./sidebar/drawer.ts";
 import { mountLocalAgents } from "./sidebar/local-agents.ts";
 import { mountMemberStrip } from "./timeline/members.ts";
 import { mountTimeline } from "./timeline/timeline.ts";
@@ -81,6 +82,7 @@ function start(): void {
   mountMemberStrip();
   mountTimeline();
   mountComposer();
+  mountSidebarDrawer();
   configureRealtimeLink({ handlers: liveFrameHandlers, onStatus: setWsPillState });
   watchNetwork();
   wireWsPill();
