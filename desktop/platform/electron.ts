@@ -346,7 +346,12 @@ class ElectronPage implements PlatformPage {
     });
   }
   findInPage(text: string, options: FindInPageOptions): number {
-    return this.contents.findInPage(text, options);
+    // Electron's `findNext` means the opposite of ours: true begins a new search session.
+    return this.contents.findInPage(text, {
+      forward: options.forward,
+      matchCase: options.matchCase,
+      findNext: !options.findNext,
+    });
   }
   stopFindInPage(): void {
     this.contents.stopFindInPage("clearSelection");
