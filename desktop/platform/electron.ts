@@ -18,6 +18,7 @@ import {
   shell,
   Tray,
   WebContentsView,
+  type DownloadItem,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
@@ -32,7 +33,6 @@ import type {
   AppPort,
   ChannelPort,
   Clock,
-  ConsoleLevel,
   DesktopPlatform,
   DockPort,
   DownloadEvents,
@@ -107,109 +107,127 @@ function toTemplate(items: readonly MenuItem[], onCommand: MenuCommandHandler): 
 const buildMenu = (items: readonly MenuItem[], onCommand: MenuCommandHandler): Menu =>
   Menu.buildFromTemplate(toTemplate(items, onCommand));
 
-// ---- Pages -------------------------------------------------------------------------------------
+// ---- Subscriptions -----------------------------------------------------------------------------
 
-const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = {
-  debug: "debug",
-  info: "info",
-  warning: "warning",
-  error: "error",
-};
+/**
+ * Attaches `native` and returns its removal. `toggle` calls the emitter's own typed `on` or `off` with a
+ * literal event name, so tsc checks the name and the listener against Electron's overloads, and both
+ * halves name the same event and pass the same listener.
+ */
+function listen<L>(toggle: (method: "on" | "off", native: L) => unknown, native: L): Unsubscribe {
+  toggle("on", native);
+  return () => void toggle("off", native);
+}
+
+/** `listen` for a listener that takes none of the event's arguments; each registration gets its own function. */
+const listenPlain = (
+  toggle: (method: "on" | "off", native: () => void) => unknown,
+  listener: () => void,
+): Unsubscribe => listen(toggle, () => listener());
+
+// ---- Pages -------------------------------------------------------------------------------------
 
 type PageEventAdapters = {
   readonly [E in keyof PageEvents]: (contents: WebContents, listener: PageEvents[E]) => Unsubscribe;
 };
 
-/** Subscribes a native listener and returns its removal. */
-function attach<A extends unknown[]>(
-  contents: WebContents,
-  name: string,
-  native: (...args: A) => void,
-): Unsubscribe {
-  const emitter = contents as unknown as NodeJS.EventEmitter;
-  emitter.on(name, native as (...args: unknown[]) => void);
-  return () => void emitter.off(name, native as (...args: unknown[]) => void);
-}
-
 const PAGE_EVENTS: PageEventAdapters = {
-  "did-start-loading": (contents, listener) => attach(contents, "did-start-loading", () => listener()),
-  "did-stop-loading": (contents, listener) => attach(contents, "did-stop-loading", () => listener()),
-  "dom-ready": (contents, listener) => attach(contents, "dom-ready", () => listener()),
-  "did-finish-load": (contents, listener) => attach(contents, "did-finish-load", () => listener()),
+  "did-start-loading": (contents, listener) =>
+    listenPlain((method, native) => contents[method]("did-start-loading", native), listener),
+  "did-stop-loading": (contents, listener) =>
+    listenPlain((method, native) => contents[method]("did-stop-loading", native), listener),
+  "dom-ready": (contents, listener) =>
+    listenPlain((method, native) => contents[method]("dom-ready", native), listener),
+  "did-finish-load": (contents, listener) =>
+    listenPlain((method, native) => contents[method]("did-finish-load", native), listener),
   "did-fail-load": (contents, listener) =>
-    attach(
-      contents,
-      "did-fail-load",
+    listen(
+      (method, native) => contents[method]("did-fail-load", native),
       (_event: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) =>
         listener({ errorCode, errorDescription, url, isMainFrame }),
     ),
   "did-navigate": (contents, listener) =>
-    attach(contents, "did-navigate", (_event: unknown, url: string) => listener(url)),
+    listen(
+      (method, native) => contents[method]("did-navigate", native),
+      (_event: unknown, url: string) => listener(url),
+    ),
   "did-navigate-in-page": (contents, listener) =>
-    attach(contents, "did-navigate-in-page", (_event: unknown, url: string, isMainFrame: boolean) => {
-      if (isMainFrame) listener(url);
-    }),
+    listen(
+      (method, native) => contents[method]("did-navigate-in-page", native),
+      (_event: unknown, url: string, isMainFrame: boolean) => {
+        if (isMainFrame) listener(url);
+      },
+    ),
   "page-title-updated": (contents, listener) =>
-    attach(contents, "page-title-updated", (_event: unknown, title: string) => listener(title)),
+    listen(
+      (method, native) => contents[method]("page-title-updated", native),
+      (_event: unknown, title: string) => listener(title),
+    ),
   "will-navigate": (contents, listener) =>
-    attach(
-      contents,
-      "will-navigate",
+    listen(
+      (method, native) => contents[method]("will-navigate", native),
       (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
         listener(details.url, details),
     ),
   "before-input": (contents, listener) =>
-    attach(contents, "before-input-event", (event: Electron.Event, input: Electron.Input) =>
-      listener(
-        {
-          type: input.type,
-          key: input.key,
-          code: input.code,
-          control: input.control,
-          meta: input.meta,
-          alt: input.alt,
-          shift: input.shift,
-        },
-        event,
-      ),
+    listen(
+      (method, native) => contents[method]("before-input-event", native),
+      (event: Electron.Event, input: Electron.Input) =>
+        listener(
+          {
+            type: input.type,
+            key: input.key,
+            code: input.code,
+            control: input.control,
+            meta: input.meta,
+            alt: input.alt,
+            shift: input.shift,
+          },
+          event,
+        ),
     ),
   "console-message": (contents, listener) =>
-    attach(
-      contents,
-      "console-message",
+    listen(
+      (method, native) => contents[method]("console-message", native),
       (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
-        listener(CONSOLE_LEVELS[details.level] ?? "info", details.message),
+        listener(details.level, details.message),
     ),
   "render-process-gone": (contents, listener) =>
-    attach(contents, "render-process-gone", (_event: unknown, details: Electron.RenderProcessGoneDetails) =>
-      listener(details.reason),
+    listen(
+      (method, native) => contents[method]("render-process-gone", native),
+      (_event: unknown, details: Electron.RenderProcessGoneDetails) => listener(details.reason),
     ),
   "found-in-page": (contents, listener) =>
-    attach(contents, "found-in-page", (_event: unknown, result: Electron.Result) =>
-      listener({
-        requestId: result.requestId,
-        activeMatchOrdinal: result.activeMatchOrdinal,
-        matches: result.matches,
-        finalUpdate: result.finalUpdate,
-      }),
+    listen(
+      (method, native) => contents[method]("found-in-page", native),
+      (_event: unknown, result: Electron.Result) =>
+        listener({
+          requestId: result.requestId,
+          activeMatchOrdinal: result.activeMatchOrdinal,
+          matches: result.matches,
+          finalUpdate: result.finalUpdate,
+        }),
     ),
   "context-menu": (contents, listener) =>
-    attach(contents, "context-menu", (_event: unknown, params: Electron.ContextMenuParams) =>
-      listener({
-        x: params.x,
-        y: params.y,
-        isEditable: params.isEditable,
-        selectionText: params.selectionText,
-        misspelledWord: params.misspelledWord,
-        dictionarySuggestions: params.dictionarySuggestions,
-        linkUrl: params.linkURL,
-        mediaType: params.mediaType,
-        srcUrl: params.srcURL,
-      }),
+    listen(
+      (method, native) => contents[method]("context-menu", native),
+      (_event: unknown, params: Electron.ContextMenuParams) =>
+        listener({
+          x: params.x,
+          y: params.y,
+          isEditable: params.isEditable,
+          selectionText: params.selectionText,
+          misspelledWord: params.misspelledWord,
+          dictionarySuggestions: params.dictionarySuggestions,
+          linkUrl: params.linkURL,
+          mediaType: params.mediaType,
+          srcUrl: params.srcURL,
+        }),
     ),
   "did-create-window": (contents, listener) =>
-    attach(contents, "did-create-window", (window: Electron.BrowserWindow) =>
-      listener(pageFor(window.webContents)),
+    listen(
+      (method, native) => contents[method]("did-create-window", native),
+      (window: Electron.BrowserWindow) => listener(pageFor(window.webContents)),
     ),
 };
 
@@ -246,10 +264,7 @@ class ElectronPage implements PlatformPage {
     return this.#crashed || this.contents.isCrashed();
   }
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
-    return (PAGE_EVENTS[event] as (contents: WebContents, listener: PageEvents[E]) => Unsubscribe)(
-      this.contents,
-      listener,
-    );
+    return PAGE_EVENTS[event](this.contents, listener);
   }
   loadUrl(url: string): Promise<void> {
     return this.contents.loadURL(url);
@@ -331,7 +346,12 @@ class ElectronPage implements PlatformPage {
     });
   }
   findInPage(text: string, options: FindInPageOptions): number {
-    return this.contents.findInPage(text, options);
+    // Electron's `findNext` means the opposite of ours: true begins a new search session.
+    return this.contents.findInPage(text, {
+      forward: options.forward,
+      matchCase: options.matchCase,
+      findNext: !options.findNext,
+    });
   }
   stopFindInPage(): void {
     this.contents.stopFindInPage("clearSelection");
@@ -360,8 +380,21 @@ class ElectronPage implements PlatformPage {
   }
 }
 
+type DownloadEventAdapters = {
+  readonly [E in keyof DownloadEvents]: (item: DownloadItem, listener: DownloadEvents[E]) => Unsubscribe;
+};
+
+const DOWNLOAD_EVENTS: DownloadEventAdapters = {
+  updated: (item, listener) => listenPlain((method, native) => item[method]("updated", native), listener),
+  done: (item, listener) =>
+    listen(
+      (method, native) => item[method]("done", native),
+      (_event: unknown, state: DownloadState) => listener(state),
+    ),
+};
+
 class ElectronDownload implements PlatformDownload {
-  constructor(readonly item: Electron.DownloadItem) {}
+  constructor(readonly item: DownloadItem) {}
   getFilename(): string {
     return this.item.getFilename();
   }
@@ -381,13 +414,7 @@ class ElectronDownload implements PlatformDownload {
     return this.item.isPaused();
   }
   on<E extends keyof DownloadEvents>(event: E, listener: DownloadEvents[E]): Unsubscribe {
-    const native =
-      event === "done"
-        ? (_event: unknown, state: DownloadState) => (listener as DownloadEvents["done"])(state)
-        : () => (listener as DownloadEvents["updated"])();
-    const emitter = this.item as unknown as NodeJS.EventEmitter;
-    emitter.on(event, native);
-    return () => void emitter.off(event, native);
+    return DOWNLOAD_EVENTS[event](this.item, listener);
   }
 }
 
@@ -420,33 +447,30 @@ type WindowEventAdapters = {
   readonly [E in keyof WindowEvents]: (window: BaseWindow, listener: WindowEvents[E]) => Unsubscribe;
 };
 
-function attachWindow<A extends unknown[]>(
-  window: BaseWindow,
-  name: string,
-  native: (...args: A) => void,
-): Unsubscribe {
-  const emitter = window as unknown as NodeJS.EventEmitter;
-  emitter.on(name, native as (...args: unknown[]) => void);
-  return () => void emitter.off(name, native as (...args: unknown[]) => void);
-}
-
-const plainWindowEvent =
-  (name: string) =>
-  (window: BaseWindow, listener: () => void): Unsubscribe =>
-    attachWindow(window, name, () => listener());
-
 const WINDOW_EVENTS: WindowEventAdapters = {
-  resize: plainWindowEvent("resize"),
-  move: plainWindowEvent("move"),
-  focus: plainWindowEvent("focus"),
-  "enter-full-screen": plainWindowEvent("enter-full-screen"),
-  "leave-full-screen": plainWindowEvent("leave-full-screen"),
-  closed: plainWindowEvent("closed"),
+  resize: (window, listener) => listenPlain((method, native) => window[method]("resize", native), listener),
+  move: (window, listener) => listenPlain((method, native) => window[method]("move", native), listener),
+  focus: (window, listener) => listenPlain((method, native) => window[method]("focus", native), listener),
+  "enter-full-screen": (window, listener) =>
+    listenPlain((method, native) => window[method]("enter-full-screen", native), listener),
+  "leave-full-screen": (window, listener) =>
+    listenPlain((method, native) => window[method]("leave-full-screen", native), listener),
+  closed: (window, listener) => listenPlain((method, native) => window[method]("closed", native), listener),
   swipe: (window, listener) =>
-    attachWindow(window, "swipe", (_event: unknown, direction: string) => listener(direction)),
+    listen(
+      (method, native) => window[method]("swipe", native),
+      (_event: unknown, direction: string) => listener(direction),
+    ),
   "app-command": (window, listener) =>
-    attachWindow(window, "app-command", (_event: unknown, command: string) => listener(command)),
-  close: (window, listener) => attachWindow(window, "close", (event: Electron.Event) => listener(event)),
+    listen(
+      (method, native) => window[method]("app-command", native),
+      (_event: unknown, command: string) => listener(command),
+    ),
+  close: (window, listener) =>
+    listen(
+      (method, native) => window[method]("close", native),
+      (event: Electron.Event) => listener(event),
+    ),
 };
 
 class ElectronWindow implements PlatformWindow {
@@ -466,10 +490,7 @@ class ElectronWindow implements PlatformWindow {
     return this.native.isDestroyed();
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
-    return (WINDOW_EVENTS[event] as (window: BaseWindow, listener: WindowEvents[E]) => Unsubscribe)(
-      this.native,
-      listener,
-    );
+    return WINDOW_EVENTS[event](this.native, listener);
   }
   getBounds(): RectBounds {
     return this.native.getBounds();
@@ -541,17 +562,6 @@ class ElectronWindow implements PlatformWindow {
 
 type AppEventAdapters = { readonly [E in keyof AppEvents]: (listener: AppEvents[E]) => Unsubscribe };
 
-function attachTo<A extends unknown[]>(
-  emitter: NodeJS.EventEmitter,
-  name: string,
-  native: (...args: A) => void,
-): Unsubscribe {
-  emitter.on(name, native as (...args: unknown[]) => void);
-  return () => void emitter.off(name, native as (...args: unknown[]) => void);
-}
-
-const appEmitter = app as unknown as NodeJS.EventEmitter;
-
 /** Listeners for the session's end, fed by every window (Windows) and by the power monitor (elsewhere). */
 const sessionEndListeners = new Set<() => void>();
 const fireSessionEnd = (): void => sessionEndListeners.forEach((listener) => listener());
@@ -571,28 +581,43 @@ function afterReady(attachNow: () => Unsubscribe): Unsubscribe {
 
 const APP_EVENTS: AppEventAdapters = {
   "second-instance": (listener) =>
-    attachTo(appEmitter, "second-instance", (_event: unknown, argv: string[]) => listener(argv)),
+    listen(
+      (method, native) => app[method]("second-instance", native),
+      (_event: unknown, argv: string[]) => listener(argv),
+    ),
   "open-url": (listener) =>
-    attachTo(appEmitter, "open-url", (event: Electron.Event, url: string) => {
-      event.preventDefault();
-      listener(url);
-    }),
-  activate: (listener) => attachTo(appEmitter, "activate", () => listener()),
+    listen(
+      (method, native) => app[method]("open-url", native),
+      (event: Electron.Event, url: string) => {
+        event.preventDefault();
+        listener(url);
+      },
+    ),
+  activate: (listener) => listenPlain((method, native) => app[method]("activate", native), listener),
   "before-quit": (listener) =>
-    attachTo(appEmitter, "before-quit", (event: Electron.Event) => listener(event)),
-  "will-quit": (listener) => attachTo(appEmitter, "will-quit", () => listener()),
-  "window-all-closed": (listener) => attachTo(appEmitter, "window-all-closed", () => listener()),
+    listen(
+      (method, native) => app[method]("before-quit", native),
+      (event: Electron.Event) => listener(event),
+    ),
+  "will-quit": (listener) => listenPlain((method, native) => app[method]("will-quit", native), listener),
+  "window-all-closed": (listener) =>
+    listenPlain((method, native) => app[method]("window-all-closed", native), listener),
   "session-end": (listener) => {
     sessionEndListeners.add(listener);
     return () => void sessionEndListeners.delete(listener);
   },
   resume: (listener) =>
-    afterReady(() => attachTo(powerMonitor as unknown as NodeJS.EventEmitter, "resume", () => listener())),
+    afterReady(() => listenPlain((method, native) => powerMonitor[method]("resume", native), listener)),
   "displays-changed": (listener) =>
     afterReady(() => {
-      const emitter = screen as unknown as NodeJS.EventEmitter;
-      const removeRemoved = attachTo(emitter, "display-removed", () => listener());
-      const removeChanged = attachTo(emitter, "display-metrics-changed", () => listener());
+      const removeRemoved = listenPlain(
+        (method, native) => screen[method]("display-removed", native),
+        listener,
+      );
+      const removeChanged = listenPlain(
+        (method, native) => screen[method]("display-metrics-changed", native),
+        listener,
+      );
       return () => {
         removeRemoved();
         removeChanged();
@@ -611,8 +636,7 @@ const electronApp: AppPort = {
     node: process.versions.node,
   },
   whenReady: () => app.whenReady(),
-  on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]) =>
-    (APP_EVENTS[event] as (listener: AppEvents[E]) => Unsubscribe)(listener),
+  on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]) => APP_EVENTS[event](listener),
   setName: (name) => app.setName(name),
   requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
   setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
@@ -657,7 +681,7 @@ class ElectronTray implements PlatformTray {
     this.native.setContextMenu(buildMenu(items, onCommand));
   }
   onClick(listener: () => void): Unsubscribe {
-    return attachTo(this.native as unknown as NodeJS.EventEmitter, "click", () => listener());
+    return listenPlain((method, native) => this.native[method]("click", native), listener);
   }
   destroy(): void {
     this.native.destroy();
@@ -866,10 +890,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       },
       onDownload(partition, listener) {
         const target = session.fromPartition(partition);
-        const native = (_event: unknown, item: Electron.DownloadItem): void =>
-          listener(new ElectronDownload(item));
-        target.on("will-download", native);
-        return () => void target.off("will-download", native);
+        return listen(
+          (method, native) => target[method]("will-download", native),
+          (_event: unknown, item: DownloadItem) => listener(new ElectronDownload(item)),
+        );
       },
     },
     clock,
