@@ -215,8 +215,9 @@ export class MessageIndex {
   }
 
   /**
-   * Takes in rows above the marks in one transaction: their time order first, then up to batch.rows
-   * into the full-text index, a step at a time while keepGoing() holds; false once nothing was left.
+   * Takes in rows above the marks in one transaction: one step of their time order while that is
+   * behind, else up to batch.rows into the full-text index, a step at a time while keepGoing() holds;
+   * false once nothing was left.
    */
   catchUp(batch: CatchUpBatch | number = CATCH_UP_BATCH, keepGoing: () => boolean = () => true): boolean {
     const sized = typeof batch === "number" ? { rows: batch, step: batch, orderStep: batch } : batch;
@@ -243,11 +244,8 @@ export class MessageIndex {
   }
 
   #takeIn(batch: CatchUpBatch, keepGoing: () => boolean): boolean {
-    let worked = false;
-    while (this.#checkOrder(batch.orderStep)) {
-      worked = true;
-      if (!keepGoing()) return true;
-    }
+    // Each step of the time order commits on its own, so that paging uses it at once.
+    if (this.#checkOrder(batch.orderStep)) return true;
     // The mark moves once, at the end: a write to another table between two steps would make the
     // full-text index write out its pending rows as one more segment at each step.
     const start = this.state().indexedThrough;
@@ -262,7 +260,7 @@ export class MessageIndex {
       if (batch.mergePages !== undefined && this.mergeStep(batch.mergePages) && !keepGoing()) break;
     }
     if (mark > start) this.#advanceIndex.run(mark);
-    return worked || mark > start;
+    return mark > start;
   }
 
   /** Checks the times of up to rows rows above the order mark; false when there were none. */
