@@ -9,15 +9,15 @@ import type { IndexWorkerData } from "./index-catch-up.ts";
 import { IndexSignals } from "./index-signals.ts";
 import { MessageIndex, type CatchUpBatch } from "./message-index.ts";
 
+/** Pages of work per merge step: a millisecond or two. */
+const MERGE_PAGES = 32;
 /**
  * Rows per transaction while nothing else writes, in statements of about a millisecond (rows indexed,
  * times checked, or segments merged), after each of which the store's thread may write. Each index
  * statement ends as one full-text segment; they are merged between statements, a few at a time, so
  * that no statement, merge or commit holds the write lock long.
  */
-const BULK: CatchUpBatch = { rows: 2_500, step: 250, orderStep: 2_500, mergePages: 32 };
-/** Pages of work per merge step once the tail is in. */
-const MERGE_PAGES = 16;
+const BULK: CatchUpBatch = { rows: 2_500, step: 250, orderStep: 2_500, mergePages: MERGE_PAGES };
 /** After a failed transaction (another program holding the write lock), the next try. */
 const RETRY_MS = 1_000;
 /** Transactions (about 160,000 rows) between two checkpoints of the log they write, so that it stays short. */
