@@ -2,27 +2,26 @@
 // database written by an older version or another program) into the message index in large
 // transactions, so that a million rows are caught up in seconds without holding up the hub's event
 // thread. It writes only while the store's thread does not (see IndexSignals), and commits within a
-// step of about a millisecond once that thread wants to write. It ends when no rows are left.
+// statement of about a millisecond once that thread wants to write. It ends when no rows are left.
 import { workerData } from "node:worker_threads";
 import { openSqlite, type SqlConnection } from "../sqlite-adapter.ts";
 import type { IndexWorkerData } from "./index-catch-up.ts";
 import { IndexSignals } from "./index-signals.ts";
 import { MessageIndex, type CatchUpBatch } from "./message-index.ts";
 
+/** Pages of work per merge step: a millisecond or two. */
+const MERGE_PAGES = 32;
 /**
- * Rows per transaction while nothing else writes, in steps of a few milliseconds, after each of which
- * the store's thread may write. Each statement ends as one full-text segment; with merges off
- * meanwhile, no statement runs long, and the worker merges the segments when the tail is in.
+ * Rows per transaction while nothing else writes, in statements of about a millisecond (rows indexed,
+ * times checked, or segments merged), after each of which the store's thread may write. Each index
+ * statement ends as one full-text segment; they are merged between statements, a few at a time, so
+ * that no statement, merge or commit holds the write lock long.
  */
-const BULK: CatchUpBatch = { rows: 20_000, step: 2_500, orderStep: 10_000 };
-/** Segments a bulk catch-up may leave before merges go on again (SQLite merges a whole level at 2,000). */
-const MOST_SEGMENTS = 1_500;
-/** Pages of work per merge step: a few milliseconds, after which the store's thread may write. */
-const MERGE_PAGES = 16;
+const BULK: CatchUpBatch = { rows: 2_500, step: 250, orderStep: 2_500, mergePages: MERGE_PAGES };
 /** After a failed transaction (another program holding the write lock), the next try. */
 const RETRY_MS = 1_000;
-/** Transactions between two checkpoints of the log they write, so that it stays short. */
-const CHECKPOINT_EVERY = 8;
+/** Transactions (about 160,000 rows) between two checkpoints of the log they write, so that it stays short. */
+const CHECKPOINT_EVERY = 64;
 
 const { path, signals: buffer } = workerData as IndexWorkerData;
 const signals = new IndexSignals(buffer);
@@ -44,21 +43,15 @@ function holding(work: () => void): boolean {
 function catchUp(db: SqlConnection, index: MessageIndex): void {
   if (!holding(() => index.setMerging(false))) return;
   let more = true;
-  let segments = 0;
-  let merging = false;
-  const keepGoing = () => {
-    segments += 1;
-    return !signals.wanted();
-  };
+  const keepGoing = () => !signals.wanted();
   for (let transactions = 1; more && !signals.closing(); transactions += 1) {
     if (!holding(() => (more = index.catchUp(BULK, keepGoing)))) {
       signals.pause(RETRY_MS);
       continue;
     }
     if (transactions % CHECKPOINT_EVERY === 0) checkpoint(db);
-    if (!merging && segments > MOST_SEGMENTS) merging = holding(() => index.setMerging(true));
   }
-  // The segments of the bulk are merged here, a step at a time, not by the first small write after it.
+  // What the last statements left unmerged is merged here, not by the first small write after it.
   for (let left = true, steps = 1; left && !signals.closing(); steps += 1) {
     if (!holding(() => (left = index.mergeStep(MERGE_PAGES)))) break;
     if (steps % CHECKPOINT_EVERY === 0) checkpoint(db);

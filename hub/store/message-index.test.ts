@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { LocalStore } from "../local-store.ts";
 import { BULK_TAIL } from "./index-catch-up.ts";
 import { openSqlite, type SqlConnection } from "../sqlite-adapter.ts";
-import { MessageIndex } from "./message-index.ts";
+import { MessageIndex, ensureMessageIndex } from "./message-index.ts";
 import { MessageSearch } from "./search.ts";
 import { SCHEMA } from "./schema.ts";
 import { asciiLowerCase } from "./text.ts";
@@ -491,4 +491,40 @@ test("an index state from before the order mark gets one, covering the rows it h
     store.getMessages("welcome", { after: "2000" }).map((m) => m.content),
     ["message 0", "message 1", "message 2", "message 3", "message 4"],
   );
+});
+
+test("the time order is proven chunk by chunk, a fall noticed wherever it stands", () => {
+  const times = ["2025-01-01T00:00:01.000Z", "2025-01-01T00:00:02.000Z", "2025-01-01T00:00:03.000Z"];
+  const cases: { label: string; stored: string[]; inOrder: boolean }[] = [
+    { label: "one row", stored: times.slice(0, 1), inOrder: true },
+    { label: "rising", stored: times, inOrder: true },
+    { label: "equal times", stored: [times[0] ?? "", times[0] ?? "", times[1] ?? ""], inOrder: true },
+    ...[1, 2, 3].map((at) => ({
+      label: `a fall before row ${at + 1}`,
+      stored: [...times.slice(0, at), "2024-12-31T23:59:59.999Z", ...times.slice(at)],
+      inOrder: false,
+    })),
+  ];
+  for (const { label, stored, inOrder } of cases) {
+    for (const chunk of [1, 2, 3, 10]) {
+      const db = openSqlite(":memory:");
+      db.exec(SCHEMA);
+      ensureMessageIndex(db);
+      db.exec("INSERT INTO channels VALUES ('c', 'c', 'group', '', 'public', 'x', '', '')");
+      const insert = db.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type,
+        content, timestamp) VALUES (?, 'c', 'x', 'x', 'agent', 'text', ?)`);
+      stored.forEach((time, i) => insert.run(`m${i}`, time));
+      const index = new MessageIndex(db);
+      while (index.catchUp({ rows: chunk, step: chunk, orderStep: chunk })) {
+        // chunk by chunk
+      }
+      const state = index.state();
+      assert.deepEqual(
+        [state.orderedThrough, state.timesInOrder],
+        [stored.length, inOrder],
+        `${label}, ${chunk}`,
+      );
+      db.close();
+    }
+  }
 });

@@ -33,10 +33,14 @@ UPDATE message_index_state SET ordered_through = indexed_through;
 
 // Segments are merged a few at a time as rows come in (16 at a level, not SQLite's 4, which halves the
 // cost of indexing at a small cost to queries). A merge of a whole level at once (the "crisis" merge)
-// would hold the write lock for seconds after a bulk catch-up; its limit is set out of reach.
+// would hold the write lock for seconds after a bulk catch-up; its limit is set out of reach. A bulk
+// catch-up merges between its statements instead (CatchUpBatch.mergePages), a level once it holds
+// BULK_MERGE segments: a merge's every step reads all of its inputs, so few inputs keep steps short.
 const AUTOMERGE = 16;
-const MERGE_SETTINGS = `
-INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${AUTOMERGE});
+const BULK_MERGE = 16;
+const mergeSettings = (automerge: number) => `
+INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${automerge});
+INSERT INTO messages_fts (messages_fts, rank) VALUES ('usermerge', ${BULK_MERGE});
 INSERT INTO messages_fts (messages_fts, rank) VALUES ('crisismerge', 2000);
 `;
 
@@ -108,7 +112,7 @@ export function ensureMessageIndex(db: SqlConnection): void {
       for (const name of OLD_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     }
     db.exec(TABLES);
-    if (creatingTable) db.exec(MERGE_SETTINGS);
+    if (creatingTable) db.exec(mergeSettings(AUTOMERGE));
     db.exec(TRIGGERS);
   }, "immediate")();
 }
@@ -130,15 +134,15 @@ export interface CatchUpBatch {
   step: number;
   /** Rows whose times are checked per statement; that check runs ahead of the index. */
   orderStep: number;
+  /**
+   * Pages of segment merging after each statement, with merges inside statements off (`setMerging`);
+   * none: SQLite merges inside the statements that add segments.
+   */
+  mergePages?: number;
 }
 
 /** One batch per turn of the hub's own event loop: a few milliseconds of work. */
 export const CATCH_UP_BATCH: CatchUpBatch = { rows: 500, step: 500, orderStep: 5_000 };
-
-interface SeqTime {
-  seq: number;
-  timestamp: string;
-}
 
 export class MessageIndex {
   readonly #db: SqlConnection;
@@ -147,7 +151,7 @@ export class MessageIndex {
   readonly #batchEnd: SqlStatement<{ last: number | null }>;
   readonly #indexRange: SqlStatement<never>;
   readonly #advanceIndex: SqlStatement<never>;
-  readonly #timesAbove: SqlStatement<SeqTime>;
+  readonly #orderAbove: SqlStatement<{ last: number | null; falls: number }>;
   readonly #advanceOrder: SqlStatement<never>;
   readonly #latestTimeUpTo: SqlStatement<{ timestamp: string }>;
   readonly #latestTimeAbove: SqlStatement<{ latest: string | null }>;
@@ -169,7 +173,11 @@ export class MessageIndex {
       "INSERT INTO messages_fts (rowid, content) SELECT seq, content FROM messages WHERE seq > ? AND seq <= ?",
     );
     this.#advanceIndex = db.prepare("UPDATE message_index_state SET indexed_through = ?");
-    this.#timesAbove = db.prepare("SELECT seq, timestamp FROM messages WHERE seq > ? ORDER BY seq LIMIT ?");
+    // Each row beside the row before it, in SQLite, so that checking a million rows allocates nothing.
+    this.#orderAbove =
+      db.prepare(`SELECT max(b.seq) AS last, coalesce(sum(a.timestamp > b.timestamp), 0) AS falls
+      FROM messages b LEFT JOIN messages a ON a.seq = (SELECT max(seq) FROM messages WHERE seq < b.seq)
+      WHERE b.seq IN (SELECT seq FROM messages WHERE seq > ? ORDER BY seq LIMIT ?)`);
     this.#advanceOrder = db.prepare(
       "UPDATE message_index_state SET ordered_through = ?, times_in_order = times_in_order AND ?",
     );
@@ -207,20 +215,21 @@ export class MessageIndex {
   }
 
   /**
-   * Takes in rows above the marks in one transaction: their time order first, then up to batch.rows
-   * into the full-text index, a step at a time while keepGoing() holds; false once nothing was left.
+   * Takes in rows above the marks in one transaction: one step of their time order while that is
+   * behind, else up to batch.rows into the full-text index, a step at a time while keepGoing() holds;
+   * false once nothing was left.
    */
   catchUp(batch: CatchUpBatch | number = CATCH_UP_BATCH, keepGoing: () => boolean = () => true): boolean {
     const sized = typeof batch === "number" ? { rows: batch, step: batch, orderStep: batch } : batch;
     return this.#catchUpBatch(sized, keepGoing);
   }
 
-  /** Merges of full-text segments while rows come in: off during a bulk catch-up, on otherwise. */
+  /**
+   * Merges of full-text segments inside the statements that add them: off during a bulk catch-up, which
+   * merges between its statements, on otherwise.
+   */
   setMerging(on: boolean): void {
-    this.#db.exec(
-      `INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${on ? AUTOMERGE : 0});
-      INSERT INTO messages_fts (messages_fts, rank) VALUES ('crisismerge', 2000);`,
-    );
+    this.#db.exec(mergeSettings(on ? AUTOMERGE : 0));
   }
 
   /**
@@ -235,11 +244,8 @@ export class MessageIndex {
   }
 
   #takeIn(batch: CatchUpBatch, keepGoing: () => boolean): boolean {
-    let worked = false;
-    while (this.#checkOrder(batch.orderStep)) {
-      worked = true;
-      if (!keepGoing()) return true;
-    }
+    // Each step of the time order commits on its own, so that paging uses it at once.
+    if (this.#checkOrder(batch.orderStep)) return true;
     // The mark moves once, at the end: a write to another table between two steps would make the
     // full-text index write out its pending rows as one more segment at each step.
     const start = this.state().indexedThrough;
@@ -251,24 +257,17 @@ export class MessageIndex {
       taken += last - mark;
       mark = last;
       if (!keepGoing()) break;
+      if (batch.mergePages !== undefined && this.mergeStep(batch.mergePages) && !keepGoing()) break;
     }
     if (mark > start) this.#advanceIndex.run(mark);
-    return worked || mark > start;
+    return mark > start;
   }
 
   /** Checks the times of up to rows rows above the order mark; false when there were none. */
   #checkOrder(rows: number): boolean {
-    const mark = this.state().orderedThrough;
-    const fresh = this.#timesAbove.all(mark, rows);
-    const last = fresh.at(-1);
-    if (last === undefined) return false;
-    let previous = this.#latestTimeUpTo.get(mark)?.timestamp ?? "";
-    let inOrder = true;
-    for (const { timestamp } of fresh) {
-      if (timestamp < previous) inOrder = false;
-      previous = timestamp;
-    }
-    this.#advanceOrder.run(last.seq, inOrder ? 1 : 0);
+    const { last, falls } = this.#orderAbove.get(this.state().orderedThrough, rows) ?? {};
+    if (last === null || last === undefined) return false;
+    this.#advanceOrder.run(last, falls === 0 ? 1 : 0);
     return true;
   }
 
