@@ -603,8 +603,10 @@ const APP_EVENTS: AppEventAdapters = {
   "window-all-closed": (listener) =>
     listenPlain((method, native) => app[method]("window-all-closed", native), listener),
   "session-end": (listener) => {
-    sessionEndListeners.add(listener);
-    return () => void sessionEndListeners.delete(listener);
+    // A registration of its own, so that each remover takes away exactly its own one.
+    const registration = (): void => listener();
+    sessionEndListeners.add(registration);
+    return () => void sessionEndListeners.delete(registration);
   },
   resume: (listener) =>
     afterReady(() => listenPlain((method, native) => powerMonitor[method]("resume", native), listener)),
@@ -822,6 +824,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
           onClick();
         });
         notification.on("close", () => liveNotifications.delete(notification));
+        notification.on("failed", () => liveNotifications.delete(notification));
         notification.show();
       },
     },
