@@ -10,6 +10,7 @@ import type { CodeTokenKind } from "./highlight.ts";
 import { tokenizeInline } from "./inline.ts";
 import type { InlineToken } from "./inline.ts";
 import { isMentionMe } from "./mention.ts";
+import { isPlainInline, isPlainText } from "./plain.ts";
 import type { ColumnAlign } from "./tables.ts";
 
 const CODE_TOKEN_CLASS: Record<CodeTokenKind, string> = {
@@ -23,6 +24,11 @@ const COPIED_MS = 1500;
 
 /** Fills a message bubble from the message text; every piece of the text goes in as text. */
 export function renderFormattedBody(container: HTMLElement, content: string): void {
+  // Most messages are plain text: the parsers would return one prose run of the whole text.
+  if (isPlainText(content)) {
+    if (content !== "") container.append(h("div", { className: "rt-p", text: content }));
+    return;
+  }
   for (const part of splitFences(content)) {
     if (part.kind === "text") appendRichBlocks(container, part.text, part.trimEdges);
     else container.append(codeBlock(part.label, part.code));
@@ -134,6 +140,10 @@ function blockElement(block: Block): HTMLElement {
 
 /** Draws a text by the inline rules. */
 export function appendInlineRichText(container: HTMLElement, text: string): void {
+  if (isPlainInline(text)) {
+    if (text !== "") container.append(text);
+    return;
+  }
   for (const token of tokenizeInline(text)) container.append(inlineNode(token));
 }
 
