@@ -234,6 +234,11 @@ function placeUnreadDivider(): void {
 
 /** Puts the wanted nodes into the parent, leaving the runs at both ends that are already in place. */
 function reconcileChildren(parent: HTMLElement, wanted: readonly Node[]): void {
+  // A new chunk or list takes its nodes one by one: a fragment would move each node twice.
+  if (!parent.hasChildNodes()) {
+    for (const node of wanted) parent.appendChild(node);
+    return;
+  }
   const current = [...parent.childNodes];
   let start = 0;
   while (start < wanted.length && start < current.length && current[start] === wanted[start]) start++;
