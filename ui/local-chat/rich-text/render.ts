@@ -31,7 +31,7 @@ export function renderFormattedBody(container: HTMLElement, content: string): vo
   }
   for (const part of splitFences(content)) {
     if (part.kind === "text") appendRichBlocks(container, part.text, part.trimEdges);
-    else container.append(codeBlock(part.label, part.code));
+    else container.appendChild(codeBlock(part.label, part.code));
   }
 }
 
@@ -68,13 +68,13 @@ function codeBlock(label: string, code: string): HTMLElement {
 export function appendSyntaxHighlightedCode(target: HTMLElement, code: string): void {
   for (const token of tokenizeCode(code)) {
     if (token.kind === null) target.append(token.text);
-    else target.append(h("span", { className: CODE_TOKEN_CLASS[token.kind], text: token.text }));
+    else target.appendChild(h("span", { className: CODE_TOKEN_CLASS[token.kind], text: token.text }));
   }
 }
 
 /** Draws a stretch of text by the block rules. */
 export function appendRichBlocks(container: HTMLElement, text: string, trimEdges: boolean): void {
-  for (const block of parseBlocks(text, trimEdges)) container.append(blockElement(block));
+  for (const block of parseBlocks(text, trimEdges)) container.appendChild(blockElement(block));
 }
 
 function withInline<T extends HTMLElement>(element: T, text: string): T {
@@ -144,7 +144,7 @@ export function appendInlineRichText(container: HTMLElement, text: string): void
     if (text !== "") container.append(text);
     return;
   }
-  for (const token of tokenizeInline(text)) container.append(inlineNode(token));
+  for (const token of tokenizeInline(text)) container.appendChild(inlineNode(token));
 }
 
 function externalLink(href: string, text: string): HTMLAnchorElement {
