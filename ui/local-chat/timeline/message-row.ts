@@ -20,20 +20,25 @@ export const messageActions: {
   recall: ((message: MessageRecord) => void) | null;
 } = { edit: null, recall: null };
 
-/** Everything a row shows besides its message: when it changes, the row is built again. */
-export function rowSignature(message: MessageRecord, quoteText: string): string {
-  return JSON.stringify([
+/** Everything a row shows: when one of these changes, the row is built again. */
+export type RowSignature = readonly unknown[];
+
+export function rowSignature(message: MessageRecord, quoteText: string): RowSignature {
+  return [
     message.content,
     message.sender_id,
-    message.sender_name,
-    message.timestamp,
-    message.edited_at,
+    message.sender_name ?? null,
+    message.timestamp ?? null,
+    message.edited_at ?? null,
     quoteText,
     myId(),
-    state.currentPrincipal?.display_name,
+    state.currentPrincipal?.display_name ?? null,
     state.activeSearchQuery,
-  ]);
+  ];
 }
+
+export const sameSignature = (a: RowSignature, b: RowSignature): boolean =>
+  a.length === b.length && a.every((value, index) => value === b[index]);
 
 type MessageAction = "reply" | "copy" | "edit" | "recall";
 

@@ -12,7 +12,8 @@ import { trySyncCloudSession } from "../actions/session.ts";
 import { peerAgent, pingText, quotePill, unreadDividerIndex } from "../rules/timeline-rules.ts";
 import { formatShortLocalTime, needsTimeDivider } from "../rules/time-format.ts";
 import { setBusy } from "../widgets/busy.ts";
-import { buildRow, prepareRowForView, handleRowClick, rowSignature } from "./message-row.ts";
+import { buildRow, prepareRowForView, handleRowClick, rowSignature, sameSignature } from "./message-row.ts";
+import type { RowSignature } from "./message-row.ts";
 import {
   clearNewBelow,
   countNewBelow,
@@ -35,7 +36,7 @@ interface Slot {
   message: MessageRecord;
   row: HTMLElement;
   /** Everything the row shows; a row is built again only when this changes. */
-  signature: string;
+  signature: RowSignature;
   time: HTMLElement | null;
   chunk: HTMLElement;
 }
@@ -167,7 +168,7 @@ function keptTimeDivider(current: HTMLElement | null, text: string): HTMLElement
 function slotFor(message: MessageRecord, loaded: Lookup, kept: Slot | undefined, chunk: HTMLElement): Slot {
   const quote = message.in_reply_to ? quotePill(message.in_reply_to, loaded) : null;
   const signature = rowSignature(message, quote?.text ?? "");
-  if (kept && kept.signature === signature) return { ...kept, message };
+  if (kept && sameSignature(kept.signature, signature)) return { ...kept, message };
   return { message, row: buildRow(message, quote), signature, time: kept?.time ?? null, chunk };
 }
 
