@@ -8,6 +8,7 @@ import { tokenizeInline } from "./inline.ts";
 import type { InlineToken } from "./inline.ts";
 import { isMentionMe } from "./mention.ts";
 import { isPlainInline, isPlainText } from "./plain.ts";
+import { ScanIndex, charIs, nextIndexTable } from "./scan-index.ts";
 import { parseTableAlignments, parseTableCells } from "./tables.ts";
 import { withinTime } from "../../../test/support/time-bound.ts";
 
@@ -290,5 +291,35 @@ describe("plain texts", () => {
   it("lets inline text through only without inline markup", () => {
     assert.equal(isPlainInline("# not a heading inside a cell - 1. x"), true);
     assert.equal(isPlainInline("a @b"), false);
+  });
+});
+
+describe("scan index", () => {
+  it("finds the next match from every place, in short and long texts, before and after its table", () => {
+    const isX = charIs("x");
+    const texts = [
+      "",
+      "x",
+      "ab",
+      "axbx",
+      `${"a".repeat(40)}x`,
+      "a".repeat(70),
+      `x${"a".repeat(33)}x${"b".repeat(5)}`,
+    ];
+    for (const text of texts) {
+      const expected = Array.from(nextIndexTable(text, isX));
+      for (const order of ["forwards", "backwards"]) {
+        const scan = new ScanIndex(text);
+        const froms = Array.from({ length: text.length + 2 }, (_, i) => i);
+        if (order === "backwards") froms.reverse();
+        for (const from of froms) {
+          assert.equal(
+            scan.next(isX, from),
+            expected[from] ?? text.length,
+            `${order} ${JSON.stringify(text)} @${from}`,
+          );
+        }
+      }
+    }
   });
 });
