@@ -35,12 +35,29 @@ export function renderFormattedBody(container: HTMLElement, content: string): vo
   }
 }
 
-function codeBlock(label: string, code: string): HTMLElement {
-  const copyLabel = h("span", { text: "复制" });
-  const copy = h("button", { className: "code-copy-btn", title: "复制代码", attrs: { type: "button" } }, [
-    createSvgIcon("copy"),
-    copyLabel,
+/** A code block's frame, built once and cloned for each block (a clone costs less than a build). */
+let codeBlockTemplate: HTMLElement | null = null;
+
+function codeBlockFrame(): HTMLElement {
+  codeBlockTemplate ??= h("div", { className: "code-block-wrap" }, [
+    h("div", { className: "code-block-head" }, [
+      h("span", { className: "code-block-lang" }),
+      h("button", { className: "code-copy-btn", title: "复制代码", attrs: { type: "button" } }, [
+        createSvgIcon("copy"),
+        h("span", { text: "复制" }),
+      ]),
+    ]),
+    h("pre", { className: "code-block-pre" }, [h("code")]),
   ]);
+  return codeBlockTemplate.cloneNode(true) as HTMLElement;
+}
+
+function codeBlock(label: string, code: string): HTMLElement {
+  const wrap = codeBlockFrame();
+  const head = wrap.firstElementChild as HTMLElement;
+  const copy = head.lastElementChild as HTMLElement;
+  const copyLabel = copy.lastElementChild as HTMLElement;
+  (head.firstElementChild as HTMLElement).textContent = label;
   let resetTimer: ReturnType<typeof setTimeout> | undefined;
   copy.addEventListener("click", () => {
     void copyWithToast(code, "已复制代码块").then((copied) => {
@@ -54,15 +71,8 @@ function codeBlock(label: string, code: string): HTMLElement {
       }, COPIED_MS);
     });
   });
-  const codeElement = h("code");
-  appendSyntaxHighlightedCode(codeElement, code);
-  return h("div", { className: "code-block-wrap" }, [
-    h("div", { className: "code-block-head" }, [
-      h("span", { className: "code-block-lang", text: label }),
-      copy,
-    ]),
-    h("pre", { className: "code-block-pre" }, [codeElement]),
-  ]);
+  appendSyntaxHighlightedCode(wrap.lastElementChild?.firstElementChild as HTMLElement, code);
+  return wrap;
 }
 
 export function appendSyntaxHighlightedCode(target: HTMLElement, code: string): void {
