@@ -1,38 +1,13 @@
 // Drawing time of the chat client's timeline in headless Chromium: opening a room of 200 and of 2,000
 // messages, opening it again, and live messages appended, edited and removed at the bottom, with how each
 // grows from the smaller room to the larger. Run: npm run bench -- local-chat-render
-import { build } from "esbuild";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { launchChromium } from "../test/support/chromium.ts";
 import { RICH_SAMPLES } from "../test/local-chat/samples.ts";
 import type { MessageRecord } from "../ui/local-chat/core/types.ts";
 import type { BenchWindow, DrawTiming } from "./local-chat-render.page.ts";
+import { PAGE_ORIGIN, openChatPage } from "./support/local-chat-page.ts";
 
-const root = join(import.meta.dirname, "..");
-const CSP =
-  "default-src 'self'; connect-src 'self' ws: wss:; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: https:;";
-const ORIGIN = "http://bench.local";
 const RUNS = 7;
-
-const bundle = await build({
-  entryPoints: [join(import.meta.dirname, "local-chat-render.page.ts")],
-  bundle: true,
-  write: false,
-  format: "iife",
-  platform: "browser",
-  target: "es2022",
-  minify: true,
-});
-const files: Record<string, { type: string; body: string | Buffer }> = {
-  "/": { type: "text/html", body: readFileSync(join(root, "ui", "local-chat.html")) },
-  "/local-chat.css": { type: "text/css", body: readFileSync(join(root, "ui", "local-chat.css")) },
-  "/local-theme-init.js": {
-    type: "text/javascript",
-    body: readFileSync(join(root, "ui", "local-theme-init.js")),
-  },
-  "/local-chat.js": { type: "text/javascript", body: bundle.outputFiles[0]?.text ?? "" },
-};
 
 const PLAIN = [
   "好的，收到",
@@ -60,23 +35,8 @@ function conversation(n: number, tag: string): MessageRecord[] {
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-const browser = await launchChromium();
+const { browser, page, errors } = await openChatPage(join(import.meta.dirname, "local-chat-render.page.ts"));
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 }, locale: "zh-CN" });
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const file = files[new URL(route.request().url()).pathname];
-    if (!file) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({
-      status: 200,
-      contentType: file.type,
-      headers: { "Content-Security-Policy": CSP },
-      body: file.body,
-    });
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-
   const OPS = ["open", "reopen", "append", "edit", "remove"] as const;
   type Op = (typeof OPS)[number];
   const SIZES = [200, 2000];
@@ -85,7 +45,7 @@ try {
     const timings: Record<Op, DrawTiming[]> = { open: [], reopen: [], append: [], edit: [], remove: [] };
     results.set(size, timings);
     for (let run = 0; run < RUNS; run++) {
-      await page.goto(`${ORIGIN}/`);
+      await page.goto(`${PAGE_ORIGIN}/`);
       const tag = `r${run}`;
       timings.open.push(
         await page.evaluate(

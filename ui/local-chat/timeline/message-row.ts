@@ -20,20 +20,25 @@ export const messageActions: {
   recall: ((message: MessageRecord) => void) | null;
 } = { edit: null, recall: null };
 
-/** Everything a row shows besides its message: when it changes, the row is built again. */
-export function rowSignature(message: MessageRecord, quoteText: string): string {
-  return JSON.stringify([
+/** Everything a row shows: when one of these changes, the row is built again. */
+export type RowSignature = readonly unknown[];
+
+export function rowSignature(message: MessageRecord, quoteText: string): RowSignature {
+  return [
     message.content,
     message.sender_id,
-    message.sender_name,
-    message.timestamp,
-    message.edited_at,
+    message.sender_name ?? null,
+    message.timestamp ?? null,
+    message.edited_at ?? null,
     quoteText,
     myId(),
-    state.currentPrincipal?.display_name,
+    state.currentPrincipal?.display_name ?? null,
     state.activeSearchQuery,
-  ]);
+  ];
 }
+
+export const sameSignature = (a: RowSignature, b: RowSignature): boolean =>
+  a.length === b.length && a.every((value, index) => value === b[index]);
 
 type MessageAction = "reply" | "copy" | "edit" | "recall";
 
@@ -103,52 +108,80 @@ export function prepareRowForView(row: HTMLElement, message: MessageRecord): voi
   }
 }
 
+/**
+ * Row skeletons, one per look (one's own or another's) and avatar colour, built once and cloned for each
+ * row: cloning a finished tree costs far less than building a row element by element. Every attribute a
+ * row sets is already in the skeleton, so a filled clone reads exactly like a row built from scratch.
+ */
+const rowTemplates = new Map<string, HTMLElement>();
+
+function rowTemplate(own: boolean, colour: string): HTMLElement {
+  const key = `${own ? "own" : "other"}|${colour}`;
+  let template = rowTemplates.get(key);
+  if (!template) {
+    const avatar = own
+      ? h("div", { className: "msg-avatar", attrs: { "aria-hidden": "true" } })
+      : button({ className: "msg-avatar", title: "", label: "" });
+    avatar.style.background = colour;
+    const senderLine = own
+      ? null
+      : h("div", { className: "msg-sender-line" }, [
+          h("span", { className: "msg-sender-name" }),
+          button({ className: "msg-handle", title: "", label: "" }),
+          h("time", { className: "msg-time timestamp-tip" }),
+        ]);
+    const bubbleLine = h("div", { className: "msg-bubble-line" }, [
+      h("div", { className: "msg-bubble timestamp-tip" }),
+      actionBar(own),
+    ]);
+    template = h("div", { className: own ? "msg-row own" : "msg-row", attrs: { "data-message-id": "" } }, [
+      avatar,
+      h("div", { className: "msg-main" }, [senderLine, bubbleLine]),
+    ]);
+    rowTemplates.set(key, template);
+  }
+  return template;
+}
+
+/** Fills the sender line of another's row: name, handle button and short time (removed when invalid). */
+function fillSenderLine(line: Element, message: MessageRecord, handle: string): void {
+  const [name, handleButton, time] = line.children;
+  if (name) name.textContent = message.sender_name || message.sender_id;
+  if (handleButton instanceof HTMLElement) {
+    handleButton.textContent = handle;
+    handleButton.title = `点击复制 ${handle}`;
+    handleButton.setAttribute("aria-label", `复制 ${handle}`);
+  }
+  const shortTime = formatShortLocalTime(message.timestamp);
+  if (shortTime) {
+    if (time) time.textContent = shortTime;
+  } else {
+    time?.remove();
+  }
+}
+
 export function buildRow(message: MessageRecord, quote: QuotePill | null): HTMLElement {
   const own = message.sender_id !== "" && message.sender_id === myId();
   const handle = `@${message.sender_id}`;
-  const initials = avatarInitials(message.sender_name, message.sender_id);
-  const avatar = own
-    ? h("div", { className: "msg-avatar", text: initials, attrs: { "aria-hidden": "true" } })
-    : button({
-        className: "msg-avatar",
-        text: initials,
-        title: `点击插入 ${handle}`,
-        label: `提及 ${handle}`,
-      });
-  avatar.style.background = own ? OWN_AVATAR_COLOUR : avatarBg(message.sender_id);
+  const colour = own ? OWN_AVATAR_COLOUR : avatarBg(message.sender_id);
+  const row = rowTemplate(own, colour).cloneNode(true) as HTMLElement;
+  row.setAttribute("data-message-id", message.id);
+  const avatar = row.firstElementChild as HTMLElement;
+  const main = row.lastElementChild as HTMLElement;
+  const bubbleLine = main.lastElementChild as HTMLElement;
+  const bubble = bubbleLine.firstElementChild as HTMLElement;
 
-  const main = h("div", { className: "msg-main" });
+  avatar.textContent = avatarInitials(message.sender_name, message.sender_id);
   if (!own) {
-    const handleButton = button({
-      className: "msg-handle",
-      text: handle,
-      title: `点击复制 ${handle}`,
-      label: `复制 ${handle}`,
-    });
-    const time = formatShortLocalTime(message.timestamp);
-    main.append(
-      h("div", { className: "msg-sender-line" }, [
-        h("span", { className: "msg-sender-name", text: message.sender_name || message.sender_id }),
-        handleButton,
-        time ? h("time", { className: "msg-time timestamp-tip", text: time }) : null,
-      ]),
-    );
+    avatar.title = `点击插入 ${handle}`;
+    avatar.setAttribute("aria-label", `提及 ${handle}`);
+    fillSenderLine(main.firstElementChild as HTMLElement, message, handle);
   }
-  if (quote) main.append(quoteElement(quote));
+  if (quote) main.insertBefore(quoteElement(quote), bubbleLine);
 
-  const bubble = h("div", { className: "msg-bubble timestamp-tip" });
   renderFormattedBody(bubble, message.content);
   if (state.activeSearchQuery) highlightSearchHits(bubble, state.activeSearchQuery);
-
-  const actions = actionBar(own);
-  main.append(h("div", { className: "msg-bubble-line" }, [bubble, actions]));
   if (message.edited_at) main.append(h("div", { className: "msg-edited", text: "已编辑" }));
-
-  const row = h(
-    "div",
-    { className: own ? "msg-row own" : "msg-row", attrs: { "data-message-id": message.id } },
-    [avatar, main],
-  );
   return row;
 }
 

@@ -12,7 +12,8 @@ import { trySyncCloudSession } from "../actions/session.ts";
 import { peerAgent, pingText, quotePill, unreadDividerIndex } from "../rules/timeline-rules.ts";
 import { formatShortLocalTime, needsTimeDivider } from "../rules/time-format.ts";
 import { setBusy } from "../widgets/busy.ts";
-import { buildRow, prepareRowForView, handleRowClick, rowSignature } from "./message-row.ts";
+import { buildRow, prepareRowForView, handleRowClick, rowSignature, sameSignature } from "./message-row.ts";
+import type { RowSignature } from "./message-row.ts";
 import {
   clearNewBelow,
   countNewBelow,
@@ -35,7 +36,7 @@ interface Slot {
   message: MessageRecord;
   row: HTMLElement;
   /** Everything the row shows; a row is built again only when this changes. */
-  signature: string;
+  signature: RowSignature;
   time: HTMLElement | null;
   chunk: HTMLElement;
 }
@@ -167,7 +168,7 @@ function keptTimeDivider(current: HTMLElement | null, text: string): HTMLElement
 function slotFor(message: MessageRecord, loaded: Lookup, kept: Slot | undefined, chunk: HTMLElement): Slot {
   const quote = message.in_reply_to ? quotePill(message.in_reply_to, loaded) : null;
   const signature = rowSignature(message, quote?.text ?? "");
-  if (kept && kept.signature === signature) return { ...kept, message };
+  if (kept && sameSignature(kept.signature, signature)) return { ...kept, message };
   return { message, row: buildRow(message, quote), signature, time: kept?.time ?? null, chunk };
 }
 
@@ -234,6 +235,11 @@ function placeUnreadDivider(): void {
 
 /** Puts the wanted nodes into the parent, leaving the runs at both ends that are already in place. */
 function reconcileChildren(parent: HTMLElement, wanted: readonly Node[]): void {
+  // A new chunk or list takes its nodes one by one: a fragment would move each node twice.
+  if (!parent.hasChildNodes()) {
+    for (const node of wanted) parent.appendChild(node);
+    return;
+  }
   const current = [...parent.childNodes];
   let start = 0;
   while (start < wanted.length && start < current.length && current[start] === wanted[start]) start++;
