@@ -440,11 +440,16 @@ describe("page-wide pieces", () => {
   });
 
   it("survives a hub restart by reconnecting by itself", async () => {
+    // A member of the room before the page opens, so that no change of members reloads the room later.
+    await postMessages(env, env.humanToken, "welcome", ["before the restart"]);
     const chat = await signedIn();
+    await chat.page.locator(".msg-row", { hasText: "before the restart" }).first().waitFor();
     const { page } = chat;
     await env.hub.stop();
     await waitText(page, "#ws-pill .ws-pill-text", "重连中…");
     await env.hub.start();
+    // Stored before the page's link is back: it arrives with the room's latest page, not as a frame.
+    await postMessages(env, env.humanToken, "welcome", ["while the link was down"]);
     await page.waitForFunction(
       () => document.querySelector("#ws-pill")?.textContent?.trim() === "实时已连",
       undefined,
@@ -452,12 +457,16 @@ describe("page-wide pieces", () => {
         timeout: 30_000,
       },
     );
+    const missed = page.locator(".msg-row", { hasText: "while the link was down" });
+    await missed.first().waitFor({ timeout: 5000 });
+    assert.equal(await missed.count(), 1);
     // The agent's arrival may make the page reload the room, so look for the message, not a row count.
     const agent = await connectAgent(env);
     agent.send(JSON.stringify({ type: "message", channel_id: "welcome", content: "after the restart" }));
     const rowsWithText = page.locator(".msg-row", { hasText: "after the restart" });
     await rowsWithText.first().waitFor();
     assert.equal(await rowsWithText.count(), 1);
+
     agent.close();
     await finish(chat);
   });

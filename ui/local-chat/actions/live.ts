@@ -6,7 +6,7 @@ import { myId, publish, state } from "../core/state.ts";
 import type { JsonObject } from "../core/types.ts";
 import { setPresence } from "./agents.ts";
 import { editMessage, insertMessage, removeMessage } from "./messages.ts";
-import { selectChannel } from "./open-room.ts";
+import { catchUpOpenRoom, selectChannel } from "./open-room.ts";
 import { countUnread, loadChannels } from "./rooms.ts";
 import { clearTypingLine, showTyping } from "./typing.ts";
 
@@ -18,9 +18,16 @@ function presenceChanged(frame: JsonObject, online: boolean): void {
   if (!member && forOpenRoom(frame)) void selectChannel(state.currentChannelId);
 }
 
+/** Whether the link has been authenticated before: a later "auth_ok" follows a lost link. */
+let linkedBefore = false;
+
 /** What each frame from the hub does to the page state. */
 export const liveFrameHandlers: FrameHandlers = {
-  auth_ok: () => sendFrame({ type: "join_channel", channel_id: state.currentChannelId }),
+  auth_ok: () => {
+    sendFrame({ type: "join_channel", channel_id: state.currentChannelId });
+    if (linkedBefore) void catchUpOpenRoom();
+    linkedBefore = true;
+  },
   message: (frame) => {
     const message = readMessage(frame);
     if (forOpenRoom(frame)) {

@@ -9,7 +9,14 @@ import { showToast } from "../core/toast.ts";
 import { setBusy } from "../widgets/busy.ts";
 import { PAGE_SIZE, roomTitle } from "../rules/timeline-rules.ts";
 import { restoreDraftIntoComposer, saveComposerDraft, setReplyTarget } from "./compose.ts";
-import { beginPageLoad, finishPageLoad, prependMessages, resetMessages } from "./messages.ts";
+import {
+  beginPageLoad,
+  editMessage,
+  finishPageLoad,
+  insertMessage,
+  prependMessages,
+  resetMessages,
+} from "./messages.ts";
 import { loadChannels } from "./rooms.ts";
 import { clearTypingLine } from "./typing.ts";
 
@@ -74,6 +81,24 @@ export async function selectChannel(channelId: string): Promise<void> {
   state.hasMoreOlder = page.length >= PAGE_SIZE;
   publish("members");
   finishPageLoad(page);
+}
+
+/**
+ * After the realtime link comes back: the open room's latest page, merged by message id, so that what
+ * was stored while the link was down is drawn once and in stored order, and edits made meanwhile show.
+ */
+export async function catchUpOpenRoom(): Promise<void> {
+  const { channelLoadSeq: seq, currentChannelId: channelId } = state;
+  if (!isSignedIn() || channelId === "" || state.activeSearchQuery) return;
+  const answer = await api(`/api/channels/${seg(channelId)}/messages?limit=${PAGE_SIZE}`);
+  if (!answer.ok || !isLatestOpening(seq, channelId) || state.activeSearchQuery) return;
+  for (const message of readMessages(answer.data.messages)) {
+    const loaded = state.messages.find((shown) => shown.id === message.id);
+    if (!loaded) insertMessage(message);
+    else if (message.edited_at && message.edited_at !== loaded.edited_at) {
+      editMessage(message.id, message.content, message.edited_at);
+    }
+  }
 }
 
 /** Fetches the next older page in front of the loaded messages. */
