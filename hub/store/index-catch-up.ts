@@ -6,7 +6,7 @@
 import type { Worker } from "node:worker_threads";
 import { endWhenStopped, startModuleWorker, type StartWorker } from "../module-worker.ts";
 import { IndexSignals } from "./index-signals.ts";
-import type { MessageIndex } from "./message-index.ts";
+import { CATCH_UP_BATCH, type MessageIndex } from "./message-index.ts";
 
 /** How long new rows may wait to be taken in; searches read them by the plain rule meanwhile. */
 const GATHER_MS = 100;
@@ -110,7 +110,10 @@ export class IndexCatchUp {
       return;
     }
     if (more) {
-      this.#schedule(0);
+      // Once a batch leaves less than a batch behind, it has caught up with the writes: new rows are
+      // gathered again rather than taken in a few at a time every turn. Someone waiting gets it all now.
+      const caughtUpWithWrites = this.#waiters.length === 0 && this.index.tailRows() < CATCH_UP_BATCH.rows;
+      this.#schedule(caughtUpWithWrites ? GATHER_MS : 0);
       return;
     }
     for (const waiter of this.#waiters.splice(0)) waiter.resolve();
