@@ -1,14 +1,6 @@
-import { bridge } from "../core/bridge.ts";
 import { byId } from "../core/dom.ts";
-import { isMacPlatform, platformHints, platformKeys, type PlatformKeys } from "../shortcuts/platform.ts";
-
-/** This platform's key names: ⌘ only on macOS. */
-export const localPlatformKeys: PlatformKeys = platformKeys(
-  isMacPlatform(bridge?.platform, navigator.platform, navigator.userAgent),
-);
-
-/** Inside the desktop its menu owns Ctrl/Cmd+F, G and E (find in page); see the keymap. */
-export const insideDesktop = bridge !== null;
+import { localPlatformKeys } from "../core/platform.ts";
+import { platformHints } from "../shortcuts/platform.ts";
 
 /** Writes this platform's keys into the page's hints, once at start-up. */
 export function applyLocalPlatformShortcuts(): void {
