@@ -112,6 +112,8 @@ describe("drafts", () => {
     assert.equal(read.size, 50);
     assert.equal([...read.keys()][0], "r4");
     for (const bad of [null, "not json", "[1]", "null", '"x"']) assert.equal(parseDrafts(bad).size, 0);
+    const sixty = new Map(Array.from({ length: 60 }, (_, i) => [`k${i}`, "v"]));
+    assert.deepEqual(Object.keys(JSON.parse(serializeDrafts(sixty))).slice(0, 1), ["k10"]);
   });
 });
 

@@ -23,8 +23,9 @@ export function parseDrafts(stored: string | null): Map<string, string> {
   return drafts;
 }
 
+/** The newest 50 drafts, oldest first. */
 export const serializeDrafts = (drafts: ReadonlyMap<string, string>): string =>
-  JSON.stringify(Object.fromEntries(drafts));
+  JSON.stringify(Object.fromEntries([...drafts].slice(-MAX_DRAFTS)));
 
 /** Sets a room's draft as its newest change, or removes it for blank text or a value that is not text. */
 export function putDraft(drafts: Map<string, string>, channelId: string, text: unknown): void {
