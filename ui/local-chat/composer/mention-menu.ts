@@ -128,5 +128,10 @@ export function mountMentionMenu(mentionPorts: MentionPorts): void {
   input.setAttribute("aria-controls", "mention-menu");
   input.setAttribute("aria-autocomplete", "list");
   input.setAttribute("aria-expanded", "false");
-  input.addEventListener("blur", () => setTimeout(closeMentionMenu, BLUR_CLOSE_MS));
+  // A focus that has come back by then (a click on the toolbar and back) keeps the menu.
+  input.addEventListener("blur", () =>
+    setTimeout(() => {
+      if (document.activeElement !== input) closeMentionMenu();
+    }, BLUR_CLOSE_MS),
+  );
 }
