@@ -6,7 +6,10 @@ import tseslint from "typescript-eslint";
 
 // Who may import what. A flat-config block replaces a rule's options rather than merging them, so every
 // block below states its whole list: the libraries no file outside its adapter may load, plus its own.
-const SQLITE = { names: ["better-sqlite3"], message: "Only hub/sqlite-adapter.ts loads SQLite." };
+const SQLITE = {
+  names: ["better-sqlite3", "node:sqlite"],
+  message: "Only the drivers in hub/sqlite/ load SQLite.",
+};
 const ELECTRON = {
   names: ["electron"],
   message: "Only desktop/platform/electron.ts and the preloads (ui/preload/*.ts) load Electron.",
@@ -16,15 +19,25 @@ const IO_MODULES = {
   message: "desktop/rules does no I/O: take what it needs as an argument.",
 };
 
-/** A module name, its subpaths, and for a scheme such as "node:" everything under it. */
-const importPatterns = (name) => (name.endsWith(":") ? [`${name}*`] : [name, `${name}/*`]);
+// The desktop's pure and settings code reaches the hub only for its dependency-free shared rules, so
+// that loading it never loads the database, sockets or the hub's facades. Types may come from anywhere.
+const HUB_RUNTIME = {
+  regex: "^(?:\\.\\./)+hub/(?!rules/)",
+  allowTypeImports: true,
+  message: "Import the hub's shared rules from hub/rules/ directly; the hub itself stays out of this layer.",
+};
+
+/** A module name and its subpaths, or for a scheme such as "node:" everything under it, as a regex. */
+const modulePattern = (name) => (name.endsWith(":") ? `${name}.*` : `${name}(?:/.*)?`);
+// Whole specifiers only: a gitignore-style "net/*" would also refuse our own "../hub/net/x.ts".
+const specifierRegex = (names) => `^(?:${names.map(modulePattern).join("|")})$`;
 // esquery reads a regular expression up to the next "/", so slashes are written as escapes.
-const sourcePattern = (name) =>
-  (name.endsWith(":") ? `${name}.*` : `${name}(?:/.*)?`).replaceAll("/", "\\u002F");
+const sourcePattern = (name) => modulePattern(name).replaceAll("/", "\\u002F");
 
 /** no-restricted-imports, and the same modules through import() and require(), which that rule does not see. */
 function restrictImports(...libraries) {
   const loads = libraries.flatMap(({ names, message }) => {
+    if (!names) return [];
     const source = `Literal[value=/^(?:${names.map(sourcePattern).join("|")})$/]`;
     return [
       { selector: `ImportExpression > ${source}`, message },
@@ -35,7 +48,11 @@ function restrictImports(...libraries) {
     "no-restricted-imports": [
       "error",
       {
-        patterns: libraries.map(({ names, message }) => ({ group: names.flatMap(importPatterns), message })),
+        patterns: libraries.map(({ names, regex, message, allowTypeImports }) => ({
+          regex: regex ?? specifierRegex(names),
+          message,
+          ...(allowTypeImports ? { allowTypeImports } : {}),
+        })),
       },
     ],
     "no-restricted-syntax": ["error", ...loads],
@@ -83,7 +100,7 @@ const restrictGlobals = (names) => [
 const RELEASE_CHECK_GLOBALS = new Set([...TIMERS.filter((name) => name.endsWith("Timeout")), "fetch"]);
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", ".dev-data/", "test-output/"] },
+  { ignores: ["node_modules/", ".tools/", "dist/", ".dev-data/", "test-output/"] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -107,19 +124,34 @@ export default tseslint.config(
     ignores: ["ui/**/*.test.ts"],
     languageOptions: { globals: { ...globals.browser } },
   },
-  { files: ["hub/sqlite-adapter.ts"], rules: restrictImports(ELECTRON) },
+  { files: ["hub/sqlite-adapter.ts", "hub/sqlite/*.ts"], rules: restrictImports(ELECTRON) },
   { files: ["desktop/platform/electron.ts", "ui/preload/*.ts"], rules: restrictImports(SQLITE) },
+  {
+    files: [
+      "desktop/settings-store.ts",
+      "desktop/settings/**/*.ts",
+      "desktop/menus/**/*.ts",
+      "desktop/requests/**/*.ts",
+    ],
+    ignores: ["desktop/**/*.test.ts"],
+    rules: restrictImports(SQLITE, ELECTRON, HUB_RUNTIME),
+  },
   {
     files: ["desktop/rules/**/*.ts"],
     ignores: ["desktop/rules/**/*.test.ts"],
     rules: {
-      ...restrictImports(SQLITE, ELECTRON, IO_MODULES),
+      ...restrictImports(SQLITE, ELECTRON, IO_MODULES, HUB_RUNTIME),
       "no-restricted-globals": restrictGlobals(IO_GLOBALS),
     },
   },
   {
     files: ["desktop/rules/release-check.ts"],
     rules: {
+      // Its one way out: the bounded HTTPS exchange that every upstream call shares.
+      ...restrictImports(SQLITE, ELECTRON, IO_MODULES, {
+        ...HUB_RUNTIME,
+        regex: "^(?:\\.\\./)+hub/(?!rules/|net/)",
+      }),
       "no-restricted-globals": restrictGlobals(IO_GLOBALS.filter((name) => !RELEASE_CHECK_GLOBALS.has(name))),
     },
   },

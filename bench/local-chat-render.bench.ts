@@ -1,37 +1,13 @@
 // Drawing time of the chat client's timeline in headless Chromium: opening a room of 200 and of 2,000
-// messages, redrawing it, and live messages appended at the bottom. Run: npm run bench -- local-chat-render
-import { build } from "esbuild";
-import { readFileSync } from "node:fs";
+// messages, opening it again, and live messages appended, edited and removed at the bottom, with how each
+// grows from the smaller room to the larger. Run: npm run bench -- local-chat-render
 import { join } from "node:path";
-import { launchChromium } from "../test/support/chromium.ts";
 import { RICH_SAMPLES } from "../test/local-chat/samples.ts";
 import type { MessageRecord } from "../ui/local-chat/core/types.ts";
-import type { BenchWindow } from "./local-chat-render.page.ts";
+import type { BenchWindow, DrawTiming } from "./local-chat-render.page.ts";
+import { PAGE_ORIGIN, openChatPage } from "./support/local-chat-page.ts";
 
-const root = join(import.meta.dirname, "..");
-const CSP =
-  "default-src 'self'; connect-src 'self' ws: wss:; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: https:;";
-const ORIGIN = "http://bench.local";
 const RUNS = 7;
-
-const bundle = await build({
-  entryPoints: [join(import.meta.dirname, "local-chat-render.page.ts")],
-  bundle: true,
-  write: false,
-  format: "iife",
-  platform: "browser",
-  target: "es2022",
-  minify: true,
-});
-const files: Record<string, { type: string; body: string | Buffer }> = {
-  "/": { type: "text/html", body: readFileSync(join(root, "ui", "local-chat.html")) },
-  "/local-chat.css": { type: "text/css", body: readFileSync(join(root, "ui", "local-chat.css")) },
-  "/local-theme-init.js": {
-    type: "text/javascript",
-    body: readFileSync(join(root, "ui", "local-theme-init.js")),
-  },
-  "/local-chat.js": { type: "text/javascript", body: bundle.outputFiles[0]?.text ?? "" },
-};
 
 const PLAIN = [
   "好的，收到",
@@ -59,43 +35,29 @@ function conversation(n: number, tag: string): MessageRecord[] {
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-const browser = await launchChromium();
+const { browser, page, errors } = await openChatPage(join(import.meta.dirname, "local-chat-render.page.ts"));
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 }, locale: "zh-CN" });
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const file = files[new URL(route.request().url()).pathname];
-    if (!file) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({
-      status: 200,
-      contentType: file.type,
-      headers: { "Content-Security-Policy": CSP },
-      body: file.body,
-    });
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-
-  console.log("| messages | open: script+layout | open: to next frame | redraw | live append |");
-  console.log("|---:|---:|---:|---:|---:|");
-  for (const size of [200, 2000]) {
-    const open: number[] = [];
-    const frame: number[] = [];
-    const redraw: number[] = [];
-    const append: number[] = [];
+  const OPS = ["open", "reopen", "append", "edit", "remove"] as const;
+  type Op = (typeof OPS)[number];
+  const SIZES = [200, 2000];
+  const results = new Map<number, Record<Op, DrawTiming[]>>();
+  for (const size of SIZES) {
+    const timings: Record<Op, DrawTiming[]> = { open: [], reopen: [], append: [], edit: [], remove: [] };
+    results.set(size, timings);
     for (let run = 0; run < RUNS; run++) {
-      await page.goto(`${ORIGIN}/`);
-      const opened = await page.evaluate(
-        (messages) => (window as unknown as BenchWindow).benchTimeline.open(messages),
-        conversation(size, `r${run}`),
+      await page.goto(`${PAGE_ORIGIN}/`);
+      const tag = `r${run}`;
+      timings.open.push(
+        await page.evaluate(
+          (messages) => (window as unknown as BenchWindow).benchTimeline.open(messages),
+          conversation(size, tag),
+        ),
       );
-      open.push(opened.syncMs);
-      frame.push(opened.frameMs);
-      redraw.push(
-        (await page.evaluate(() => (window as unknown as BenchWindow).benchTimeline.redraw())).frameMs,
+      timings.reopen.push(
+        await page.evaluate(() => (window as unknown as BenchWindow).benchTimeline.redraw()),
       );
       for (let i = 0; i < 5; i++) {
-        const live = {
+        const live: MessageRecord = {
           id: `live-${run}-${i}`,
           channel_id: "bench",
           sender_id: "agent-1",
@@ -103,19 +65,54 @@ try {
           content: `live ${i}`,
           timestamp: new Date().toISOString(),
         };
-        append.push(
-          (await page.evaluate((m) => (window as unknown as BenchWindow).benchTimeline.append(m), live))
-            .frameMs,
+        timings.append.push(
+          await page.evaluate(
+            (message) => (window as unknown as BenchWindow).benchTimeline.append(message),
+            live,
+          ),
+        );
+        // A message near the bottom that a reply quotes: its row and the reply's change.
+        const edit = { id: `${tag}-${size - 7}`, text: `edited ${i}` };
+        timings.edit.push(
+          await page.evaluate(
+            ({ id, text }) => (window as unknown as BenchWindow).benchTimeline.edit(id, text),
+            edit,
+          ),
+        );
+        timings.remove.push(
+          await page.evaluate(
+            (id) => (window as unknown as BenchWindow).benchTimeline.remove(id),
+            `${tag}-${size - 1 - i}`,
+          ),
         );
       }
     }
-    const ms = (value: number): string => `${value.toFixed(1)} ms`;
-    console.log(
-      `| ${size} | ${ms(median(open))} | ${ms(median(frame))} | ${ms(median(redraw))} | ${ms(median(append))} |`,
-    );
   }
+  const ms = (value: number): string => `${value.toFixed(1)} ms`;
+  const table = (title: string, pick: (timing: DrawTiming) => number): void => {
+    console.log(`\n${title}\n`);
+    console.log(`| messages | ${OPS.join(" | ")} |`);
+    console.log(`|---:|${OPS.map(() => "---:").join("|")}|`);
+    for (const size of SIZES) {
+      const timings = results.get(size);
+      if (timings)
+        console.log(`| ${size} | ${OPS.map((op) => ms(median(timings[op].map(pick)))).join(" | ")} |`);
+    }
+    const [small, large] = SIZES.map((size) => results.get(size));
+    if (small && large) {
+      const growth = OPS.map(
+        (op) => `${(median(large[op].map(pick)) / median(small[op].map(pick))).toFixed(2)}×`,
+      );
+      console.log(`| ${SIZES[1]} ÷ ${SIZES[0]} | ${growth.join(" | ")} |`);
+    }
+  };
+  table(
+    "Busy time: script, style and layout, and the next frame's rendering (the wait for the frame left out)",
+    (t) => t.busyMs,
+  );
+  table("Until the next frame is shown", (t) => t.frameMs);
   console.log(
-    `\nMedians of ${RUNS} runs (live append: ${RUNS * 5} messages); each figure ends when the next frame is shown, except the first.`,
+    `\nMedians of ${RUNS} runs; append, edit and removal: ${RUNS * 5} each. "reopen" draws the same room's messages again, as after a reconnect.`,
   );
   if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
 } finally {

@@ -1,24 +1,44 @@
 // The chat client's timeline, driven directly by the rendering benchmark (bench/local-chat-render.bench.ts).
+import {
+  editMessage,
+  insertMessage,
+  removeMessage,
+  resetMessages,
+} from "../ui/local-chat/actions/messages.ts";
 import { state } from "../ui/local-chat/core/state.ts";
 import type { MessageRecord } from "../ui/local-chat/core/types.ts";
-import { appendLiveMessage, renderMessages } from "../ui/local-chat/timeline/timeline.ts";
+import { mountTimeline } from "../ui/local-chat/timeline/timeline.ts";
 
-const nextFrame = (): Promise<number> =>
-  new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+/** When the next frame began (its animation callbacks) and when its rendering was done. */
+const nextFrame = (): Promise<{ began: number; done: number }> =>
+  new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const began = performance.now();
+      setTimeout(() => resolve({ began, done: performance.now() }), 0);
+    }),
+  );
 
-/** Times one drawing: the synchronous part (script, style, layout) and until the next frame is shown. */
+/**
+ * Times one drawing: until the next frame is shown, and the page's busy time within that (the synchronous
+ * script, style and layout, plus the next frame's rendering), which leaves out the idle wait for the frame.
+ */
 async function timed(draw: () => void): Promise<DrawTiming> {
   await nextFrame();
   const start = performance.now();
   draw();
   const syncEnd = performance.now();
-  const frameEnd = await nextFrame();
-  return { syncMs: syncEnd - start, frameMs: frameEnd - start };
+  const frame = await nextFrame();
+  return {
+    syncMs: syncEnd - start,
+    frameMs: frame.done - start,
+    busyMs: syncEnd - start + (frame.done - Math.max(frame.began, syncEnd)),
+  };
 }
 
 export interface DrawTiming {
   syncMs: number;
   frameMs: number;
+  busyMs: number;
 }
 
 export interface BenchWindow {
@@ -26,8 +46,12 @@ export interface BenchWindow {
     open(messages: MessageRecord[]): Promise<DrawTiming>;
     redraw(): Promise<DrawTiming>;
     append(message: MessageRecord): Promise<DrawTiming>;
+    edit(messageId: string, content: string): Promise<DrawTiming>;
+    remove(messageId: string): Promise<DrawTiming>;
   };
 }
+
+mountTimeline();
 
 const benchWindow: BenchWindow = {
   benchTimeline: {
@@ -36,13 +60,17 @@ const benchWindow: BenchWindow = {
       timed(() => {
         state.authToken = "bench";
         state.currentPrincipal = { id: "me", display_name: "Me", kind: "user" };
-        state.messages = messages;
-        renderMessages();
+        resetMessages(messages);
       }),
-    /** Redraws the same messages, as after a topic or presence change. */
-    redraw: () => timed(() => renderMessages()),
+    /** Opens the same room again with the same messages, as after a reconnect: the rows are kept. */
+    redraw: () => timed(() => resetMessages([...state.messages])),
     /** One live message arriving at the bottom. */
-    append: (message: MessageRecord) => timed(() => appendLiveMessage(message)),
+    append: (message: MessageRecord) => timed(() => insertMessage(message)),
+    /** A live edit of one loaded message (its replies show the new text too). */
+    edit: (messageId: string, content: string) =>
+      timed(() => editMessage(messageId, content, new Date().toISOString())),
+    /** A live removal of one loaded message. */
+    remove: (messageId: string) => timed(() => removeMessage(messageId)),
   },
 };
 Object.assign(window, benchWindow);

@@ -3,8 +3,15 @@
 import { LocalStore, type MessageRecord, type MessageRow } from "../hub/local-store.ts";
 import { openSqlite } from "../hub/sqlite-adapter.ts";
 import { mapMessageRow } from "../hub/store/messages.ts";
-import { copyDatabase, indexedDatabase, oneRoomPlan } from "./support/message-database.ts";
+import {
+  copyDatabase,
+  indexedDatabase,
+  manyRoomsPlan,
+  oneRoomPlan,
+  unindexedDatabase,
+} from "./support/message-database.ts";
 import { seededRandom } from "./support/random.ts";
+import { catchUpNote, catchUpRows, runCatchUpTraffic } from "./support/catch-up-traffic.ts";
 import { count, machineLine, ms, printTable, ratio } from "./support/report.ts";
 import { collectGarbage, summarize, timed } from "./support/stats.ts";
 import { benchFolder } from "./support/temp-folder.ts";
@@ -88,3 +95,15 @@ console.log(
 store.close();
 baselineDb.close();
 if (mismatches > 0) process.exitCode = 1;
+
+// The first opening of the same messages written without the index, while clients search, page and post.
+collectGarbage();
+const firstOpening = await runCatchUpTraffic(
+  copyDatabase(unindexedDatabase(manyRoomsPlan()), benchFolder("paging-first-opening")),
+);
+printTable(
+  ["paging on the first opening of a database without the index", "figure", "baseline", "ratio"],
+  catchUpRows(firstOpening, ["page"]),
+);
+console.log(catchUpNote(firstOpening));
+if (firstOpening.mismatches > 0) process.exitCode = 1;

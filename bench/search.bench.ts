@@ -3,8 +3,14 @@
 import { LocalStore, type MessageRecord } from "../hub/local-store.ts";
 import { openSqlite } from "../hub/sqlite-adapter.ts";
 import { asciiLowerCase } from "../hub/store/text.ts";
-import { copyDatabase, indexedDatabase, manyRoomsPlan } from "./support/message-database.ts";
+import {
+  copyDatabase,
+  indexedDatabase,
+  manyRoomsPlan,
+  unindexedDatabase,
+} from "./support/message-database.ts";
 import { MessageTextSource } from "./support/message-text.ts";
+import { catchUpNote, catchUpRows, runCatchUpTraffic } from "./support/catch-up-traffic.ts";
 import { count, machineLine, ms, printTable, ratio } from "./support/report.ts";
 import { collectGarbage, sample, summarize, timed } from "./support/stats.ts";
 import { benchFolder } from "./support/temp-folder.ts";
@@ -167,3 +173,15 @@ console.log(
 store.close();
 baselineDb.close();
 if (mismatches > 0) process.exitCode = 1;
+
+// The first opening of the same messages written without the index, while clients search, page and post.
+collectGarbage();
+const firstOpening = await runCatchUpTraffic(
+  copyDatabase(unindexedDatabase(manyRoomsPlan()), benchFolder("search-first-opening")),
+);
+printTable(
+  ["search on the first opening of a database without the index", "figure", "baseline", "ratio"],
+  catchUpRows(firstOpening, ["search"]),
+);
+console.log(catchUpNote(firstOpening));
+if (firstOpening.mismatches > 0) process.exitCode = 1;

@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { resolveHomeDir } from "../hub/identity-authority.ts";
+import { resolveHomeDir } from "../hub/rules/home-dir.ts";
 import {
   DEFAULT_DESKTOP_SETTINGS,
   sanitizeDesktopSettings,

@@ -2,7 +2,7 @@
 // Identity Authority and the result cached under the credential's digest; later presentations are answered
 // from the cache. Ids always come from the upstream, so an agent or user has the same id here as in the cloud.
 import { cleanCredential, decodeJwtExpIso, isHumanCredential } from "./identity/credential-form.ts";
-import { parseJson } from "./identity/json.ts";
+import { parseJson } from "./rules/json.ts";
 import { discoverLocalAgentProfiles, saveLocalAgentProfile } from "./identity/agent-profiles.ts";
 import { exchangeWithUpstream } from "./identity/upstream-client.ts";
 import type { FetchLike } from "./identity/upstream-client.ts";
@@ -13,7 +13,7 @@ import {
   userFromAccount,
 } from "./identity/upstream-answers.ts";
 import type { VouchedPrincipal } from "./identity/upstream-answers.ts";
-import { normalizeUpstreamBaseUrl } from "./identity/upstream-url.ts";
+import { normalizeUpstreamBaseUrl } from "./rules/upstream-url.ts";
 import { isPlainObject } from "./named-fields.ts";
 import type { PrincipalRecord, VerifiedPrincipalInput } from "./local-store.ts";
 
@@ -31,9 +31,9 @@ export type {
 } from "./identity/agent-profiles.ts";
 export { IdentityError } from "./identity/errors.ts";
 export type { IdentityErrorCode } from "./identity/errors.ts";
-export { resolveHomeDir } from "./identity/home-dir.ts";
+export { resolveHomeDir } from "./rules/home-dir.ts";
 export type { FetchLike } from "./identity/upstream-client.ts";
-export { DEFAULT_UPSTREAM_SERVER_URL, normalizeUpstreamBaseUrl } from "./identity/upstream-url.ts";
+export { DEFAULT_UPSTREAM_SERVER_URL, normalizeUpstreamBaseUrl } from "./rules/upstream-url.ts";
 
 /** The store operations the authority uses as its principal cache; `LocalStore` provides them. */
 export interface PrincipalCache {

@@ -32,6 +32,7 @@ import { corsHeaders, parseRequestTarget, sendJson } from "./server/http.ts";
 import { answerMcp } from "./server/mcp.ts";
 import { MemberCachingStore } from "./server/member-cache.ts";
 import { answerPresence, oneMessageRoute, searchMessages } from "./server/message-routes.ts";
+import { PostingQueue } from "./server/posting.ts";
 import { serveStaticFile } from "./server/static-files.ts";
 import { buildStatus } from "./server/status.ts";
 import type { HubStatus } from "./server/status.ts";
@@ -43,8 +44,9 @@ export { HubError } from "./server/errors.ts";
 export type { HubStatus } from "./server/status.ts";
 export type { MessageCallback } from "./server/context.ts";
 
-export const DEFAULT_LOCAL_PORT = 8787;
-export const DEFAULT_LOCAL_HOST = "127.0.0.1";
+import { DEFAULT_LOCAL_HOST, DEFAULT_LOCAL_PORT } from "./rules/hub-defaults.ts";
+
+export { DEFAULT_LOCAL_HOST, DEFAULT_LOCAL_PORT };
 /** Largest WebSocket message: 256 KiB. */
 export const MAX_WS_MESSAGE_BYTES = 256 * 1024;
 
@@ -128,6 +130,7 @@ export class LocalMiniServer implements Hub {
   httpServer: Server | undefined;
   wss: WebSocketServer | undefined;
   readonly connections = new ConnectionRegistry();
+  readonly posting: PostingQueue = new PostingQueue(this);
   readonly socketsByPrincipal: Map<string, Set<SocketEntry>> = this.connections.socketsByPrincipal;
   readonly sseSubscribers: Map<string, Set<EventStreamSubscriber>> = this.connections.sseSubscribers;
   #starting: Promise<HubStatus> | undefined;
@@ -199,6 +202,8 @@ export class LocalMiniServer implements Hub {
 
   /** Ends streams, drops connections and closes the listener; the store stays open. */
   async stop(): Promise<void> {
+    // Posts already taken are stored before their connections go.
+    this.posting.commit();
     const { httpServer, wss } = this;
     this.httpServer = undefined;
     this.wss = undefined;
@@ -223,6 +228,7 @@ export class LocalMiniServer implements Hub {
       await this.#starting?.catch(() => undefined);
       await this.stop();
       this.store.close();
+      await this.store.workersEnded();
     })();
     return this.#closing;
   }

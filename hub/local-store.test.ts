@@ -50,6 +50,7 @@ test("a new file gets its folder, the five tables, both indexes, the message ind
     { type: "trigger", name: "messages_index_delete" },
     { type: "trigger", name: "messages_index_insert" },
     { type: "trigger", name: "messages_index_update" },
+    { type: "trigger", name: "messages_order_insert" },
   ]);
 });
 

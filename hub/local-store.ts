@@ -19,7 +19,7 @@ import type {
 } from "./store/call-forms.ts";
 import { ChannelTable, mapChannelRow } from "./store/channels.ts";
 import { StoreClock, type NowFunction } from "./store/clock.ts";
-import { IndexCatchUp } from "./store/index-catch-up.ts";
+import { BulkCatchUp, IndexCatchUp } from "./store/index-catch-up.ts";
 import { MessageIndex, ensureMessageIndex } from "./store/message-index.ts";
 import { MessageTable, mapMessageRow } from "./store/messages.ts";
 import { PrincipalTable, mapPrincipalRow } from "./store/principals.ts";
@@ -27,6 +27,8 @@ import { refuseForeignDatabase } from "./store/hub-file.ts";
 import { SCHEMA, WELCOME_CHANNEL } from "./store/schema.ts";
 import { WalCheckpointer } from "./store/wal-checkpointer.ts";
 import type {
+  AppendMessageInput,
+  AppendOutcome,
   ChannelListRecord,
   ChannelRecord,
   ChannelRow,
@@ -47,12 +49,8 @@ export type {
   UpsertVerifiedPrincipalArgs,
 } from "./store/call-forms.ts";
 export { StoreError, type StoreErrorCode } from "./store/errors.ts";
-export {
-  constantTimeHexEqual,
-  deterministicDirectChannelId,
-  isValidPrincipalOrChannelId,
-  sha256Hex,
-} from "./store/ids.ts";
+export { constantTimeHexEqual, deterministicDirectChannelId, sha256Hex } from "./store/ids.ts";
+export { isValidPrincipalOrChannelId } from "./rules/ids.ts";
 
 export { IN_MEMORY_PATH } from "./sqlite-adapter.ts";
 export { SqliteOpenError } from "./sqlite-adapter.ts";
@@ -69,6 +67,7 @@ export class LocalStore {
   readonly #messages: MessageTable;
   readonly #catchUp: IndexCatchUp;
   #checkpointer: WalCheckpointer | undefined;
+  #workersEnded: Promise<void> = Promise.resolve();
 
   /**
    * Opens (creating when missing, owner-only) the database at path; ":memory:", the default, keeps it in
@@ -77,7 +76,11 @@ export class LocalStore {
   constructor(path: string = IN_MEMORY_PATH, options: LocalStoreOptions = {}) {
     if (path !== IN_MEMORY_PATH) mkdirSync(dirname(path), { recursive: true });
     this.#db = openSqlite(path, {
-      afterCommit: () => this.#checkpointer?.noteCommit(),
+      afterCommit: () => {
+        if (!this.#catchUp?.inBulk) this.#checkpointer?.noteCommit();
+      },
+      // Until the catch-up exists, nothing else in the process writes to the file.
+      aroundWrite: (write) => (this.#catchUp === undefined ? write() : this.#catchUp.aroundWrite(write)),
       admit: (tables) => refuseForeignDatabase(path, tables),
     });
     try {
@@ -85,7 +88,8 @@ export class LocalStore {
       ensureMessageIndex(this.#db);
       const index = new MessageIndex(this.#db);
       const clock = new StoreClock(options.now ?? Date.now, index.latestMessageTime());
-      this.#catchUp = new IndexCatchUp(index);
+      const bulk = path === IN_MEMORY_PATH ? undefined : new BulkCatchUp(path);
+      this.#catchUp = new IndexCatchUp(index, bulk);
       this.#principals = new PrincipalTable(this.#db, clock);
       this.#channels = new ChannelTable(this.#db, clock);
       this.#messages = new MessageTable(this.#db, clock, this.#channels, index, this.#catchUp);
@@ -93,10 +97,10 @@ export class LocalStore {
       // Checkpoints run in a worker thread, so that their fsyncs never hold up a commit.
       this.#checkpointer = WalCheckpointer.start(this.#db, path);
       // Rows from before the index, or written by another program while no hub ran, are taken in
-      // from the next turn on; searches and pages read them by the plain rules until then.
+      // in the background; searches and pages read them by the plain rules until then.
       this.#catchUp.start();
     } catch (error) {
-      this.#checkpointer?.stop();
+      void this.#checkpointer?.stop();
       this.#db.close();
       throw error;
     }
@@ -104,14 +108,23 @@ export class LocalStore {
 
   /** Folds the write-ahead log into the main file, then closes; no operation may follow. */
   close(): void {
-    this.#catchUp.stop();
-    this.#checkpointer?.stop();
+    this.#workersEnded = Promise.all([this.#catchUp.stop(), this.#checkpointer?.stop()]).then(
+      () => undefined,
+    );
     try {
       this.#db.pragma("wal_checkpoint(TRUNCATE)");
     } catch {
       // The log is folded in at the next opening instead.
     }
     this.#db.close();
+  }
+
+  /**
+   * Settles once the threads of the store's workers have ended after `close`. A process should wait for
+   * it before it exits: ending a worker in the middle of a SQLite call can bring the process down.
+   */
+  workersEnded(): Promise<void> {
+    return this.#workersEnded;
   }
 
   // Principals
@@ -222,6 +235,11 @@ export class LocalStore {
    */
   appendMessage(...args: AppendMessageArgs): MessageRecord {
     return this.#messages.append(appendMessageInput(args));
+  }
+
+  /** Appends the messages in one commit, each checked on its own; one outcome per message, in order. */
+  appendMessages(inputs: readonly AppendMessageInput[]): AppendOutcome[] {
+    return this.#messages.appendBatch(inputs);
   }
 
   /** The message when it is in that channel and not deleted. */

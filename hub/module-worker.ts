@@ -12,3 +12,26 @@ export const startModuleWorker: StartWorker = (module, workerData) => {
   const bootstrap = `import(${tsxApi}).then(({ tsImport }) => tsImport(${href}, ${href}));`;
   return new Worker(bootstrap, { eval: true, workerData });
 };
+
+/** How long a worker asked to stop may take to end by itself before it is ended. */
+const STOP_GRACE_MS = 5_000;
+
+/**
+ * Lets a worker that was asked to stop end by itself, and ends it only when it has not after a grace
+ * time; settles once it has ended. Ending a worker while it is inside a SQLite call or still loading
+ * its modules can bring the whole process down on some Node versions, and a worker told to stop holds
+ * no connection anyway.
+ */
+export function endWhenStopped(worker: Worker): Promise<void> {
+  if (worker.threadId === -1) return Promise.resolve();
+  // The process waits for the worker to end, as it would for any other work it asked to finish.
+  worker.ref();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => void worker.terminate(), STOP_GRACE_MS);
+    timer.unref();
+    worker.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}

@@ -27,17 +27,61 @@ test("statements run, get and all with positional parameters", (t) => {
   assert.deepEqual(db.prepare("SELECT k FROM t ORDER BY k DESC").all(), [{ k: "b" }, { k: "a" }]);
 });
 
-test("SQLite failures reach the caller with SQLite's message", (t) => {
+test("SQLite failures reach the caller with SQLite's message and the name of its result code", (t) => {
   const db = openSqlite(":memory:");
   t.after(() => db.close());
-  db.exec("CREATE TABLE p (id TEXT PRIMARY KEY); CREATE TABLE c (p TEXT REFERENCES p (id))");
-  assert.throws(
-    () => db.prepare("INSERT INTO c (p) VALUES (?)").run("missing"),
-    /FOREIGN KEY constraint failed/,
+  db.exec(
+    "CREATE TABLE p (id TEXT PRIMARY KEY); CREATE TABLE c (p TEXT REFERENCES p (id), n INTEGER UNIQUE)",
   );
   db.prepare("INSERT INTO p (id) VALUES (?)").run("x");
-  assert.throws(() => db.prepare("INSERT INTO p (id) VALUES (?)").run("x"), /UNIQUE constraint failed/);
-  assert.throws(() => db.prepare("SELECT * FROM nowhere"), /no such table/);
+  db.prepare("INSERT INTO c (p, n) VALUES (?, ?)").run("x", 1);
+  const cases: [act: () => unknown, message: RegExp, code: string][] = [
+    [
+      () => db.prepare("INSERT INTO c (p) VALUES (?)").run("missing"),
+      /FOREIGN KEY constraint failed/,
+      "SQLITE_CONSTRAINT_FOREIGNKEY",
+    ],
+    [
+      () => db.prepare("INSERT INTO p (id) VALUES (?)").run("x"),
+      /UNIQUE constraint failed: p.id/,
+      "SQLITE_CONSTRAINT_PRIMARYKEY",
+    ],
+    [
+      () => db.prepare("INSERT INTO c (p, n) VALUES (?, ?)").run("x", 1),
+      /UNIQUE constraint failed: c.n/,
+      "SQLITE_CONSTRAINT_UNIQUE",
+    ],
+    [() => db.prepare("SELECT * FROM nowhere"), /no such table: nowhere/, "SQLITE_ERROR"],
+    [
+      () => db.exec("INSERT INTO p (id) VALUES ('x')"),
+      /UNIQUE constraint failed/,
+      "SQLITE_CONSTRAINT_PRIMARYKEY",
+    ],
+  ];
+  for (const [act, message, code] of cases) {
+    assert.throws(
+      act,
+      (error: unknown) =>
+        error instanceof Error && message.test(error.message) && (error as { code?: unknown }).code === code,
+      code,
+    );
+  }
+});
+
+test("run counts only the rows its own statement changed", (t) => {
+  const db = openSqlite(":memory:");
+  t.after(() => db.close());
+  db.exec("CREATE TABLE t (v INTEGER)");
+  const cases: [sql: string, changes: number][] = [
+    ["INSERT INTO t (v) VALUES (1), (2), (3)", 3],
+    ["SELECT v FROM t", 0],
+    ["CREATE TABLE u (x TEXT)", 0],
+    ["UPDATE t SET v = v + 1 WHERE v > 1", 2],
+    ["UPDATE t SET v = v + 1 RETURNING v", 3],
+    ["DELETE FROM t WHERE v > 100", 0],
+    ["DELETE FROM t", 3],
+  ];
+  for (const [sql, changes] of cases) assert.equal(db.prepare(sql).run(), changes, sql);
 });
 
 test("a transaction commits when its function returns and rolls back when it throws", (t) => {
@@ -53,6 +97,23 @@ test("a transaction commits when its function returns and rolls back when it thr
   assert.equal(insertBoth(1, 2), 3);
   assert.throws(() => insertBoth(3, 1), /UNIQUE/);
   assert.deepEqual(db.prepare("SELECT v FROM t ORDER BY v").all(), [{ v: 1 }, { v: 2 }]);
+});
+
+test("a transaction called inside another rolls back alone when it throws", (t) => {
+  const db = openSqlite(":memory:");
+  t.after(() => db.close());
+  db.exec("CREATE TABLE t (v INTEGER UNIQUE)");
+  const insert = db.prepare("INSERT INTO t (v) VALUES (?)");
+  const insertPair = db.transaction((first: number, second: number) => [
+    insert.run(first),
+    insert.run(second),
+  ]);
+  db.transaction(() => {
+    insert.run(1);
+    assert.throws(() => insertPair(2, 1), /UNIQUE/);
+    insertPair(3, 4);
+  }, "immediate")();
+  assert.deepEqual(db.prepare("SELECT v FROM t ORDER BY v").all(), [{ v: 1 }, { v: 3 }, { v: 4 }]);
 });
 
 test("an immediate transaction holds the write lock from its start, before it writes", (t) => {

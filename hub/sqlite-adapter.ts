@@ -1,39 +1,19 @@
-// The one module that knows the SQLite library. Everything else talks to the small synchronous
-// interface below, so another embedded SQLite (such as node:sqlite inside Electron) can take its place.
+// The one entry to SQLite. Everything else talks to the small synchronous interface of sqlite/types.ts;
+// the drivers in sqlite/ (better-sqlite3 on Node, node:sqlite inside Electron) are the only modules that
+// know a SQLite library, and only the chosen one is loaded.
 import { closeSync, openSync, unlinkSync } from "node:fs";
-import Database from "better-sqlite3";
+import { openBetterSqlite3 } from "./sqlite/better-sqlite3-driver.ts";
+import { sqliteDriverName, type SqliteDriverName } from "./sqlite/driver-choice.ts";
+import { openNodeSqlite } from "./sqlite/node-sqlite-driver.ts";
+import type { OpenConnection, SqlConnection } from "./sqlite/types.ts";
 
-/** A value bound to a positional `?` parameter. */
-export type SqlValue = string | number | bigint | null;
+export type { SqlConnection, SqlStatement, SqlValue, TransactionBegin } from "./sqlite/types.ts";
+export { SQLITE_DRIVER_VARIABLE, sqliteDriverName, type SqliteDriverName } from "./sqlite/driver-choice.ts";
 
-export interface SqlStatement<Row> {
-  /** Runs the statement; the number of rows changed. */
-  run(...params: SqlValue[]): number;
-  /** The first result row, or undefined when there is none. */
-  get(...params: SqlValue[]): Row | undefined;
-  all(...params: SqlValue[]): Row[];
-}
-
-export type TransactionBegin = "deferred" | "immediate";
-
-export interface SqlConnection {
-  /** Runs a script of one or more statements, in order. */
-  exec(sql: string): void;
-  /** The row type is the caller's statement of what the SQL selects; it is not checked. */
-  prepare<Row = Record<string, unknown>>(sql: string): SqlStatement<Row>;
-  /**
-   * Wraps fn so that each call runs in one transaction: committed when fn returns, rolled back when it
-   * throws. An "immediate" transaction takes the write lock at its start, so a transaction that reads
-   * before it writes cannot find its snapshot overtaken by another connection's commit.
-   */
-  transaction<Args extends unknown[], Result>(
-    fn: (...args: Args) => Result,
-    begin?: TransactionBegin,
-  ): (...args: Args) => Result;
-  /** Runs a PRAGMA; the first column of its first row. */
-  pragma(statement: string): unknown;
-  close(): void;
-}
+const DRIVERS: Readonly<Record<SqliteDriverName, OpenConnection>> = {
+  "better-sqlite3": openBetterSqlite3,
+  node: openNodeSqlite,
+};
 
 export interface SqliteOptions {
   /**
@@ -47,6 +27,11 @@ export interface SqliteOptions {
    * the file); throwing refuses the file, which is then left as it was.
    */
   admit?: (tableNames: readonly string[]) => void;
+  /**
+   * Runs each statement or transaction that may write (outside a transaction), so that a writer on
+   * another thread of the process can make way for it first.
+   */
+  aroundWrite?: <T>(write: () => T) => T;
 }
 
 /** A database that could not be opened; the message names the file, `code` is SQLite's (such as SQLITE_NOTADB). */
@@ -74,26 +59,32 @@ export const IN_MEMORY_PATH = ":memory:";
  * `SqliteOpenError` naming it.
  */
 export function openSqlite(path: string, options: SqliteOptions = {}): SqlConnection {
+  const open = DRIVERS[sqliteDriverName()];
   const created = path !== IN_MEMORY_PATH && createOwnerOnly(path);
-  let db: Database.Database | undefined;
+  let db: SqlConnection | undefined;
   try {
-    db = new Database(path);
+    db = open(path, options);
     // Reading the schema is what finds a file that is not a database.
-    options.admit?.(
-      db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
-    );
+    const tables = db.prepare<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    options.admit?.(tables.map((table) => table.name));
     db.pragma("journal_mode = WAL");
     // In WAL mode NORMAL syncs only at checkpoints: a committed transaction survives a crash of the
     // process, and a power loss may lose the last few commits but never corrupts the database. FULL
     // would add an fsync to every commit, the main cost of a busy chat.
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
-    return wrapConnection(db, options.afterCommit);
+    return db;
   } catch (error) {
     db?.close();
     if (created) unlinkSync(path);
-    throw error instanceof Database.SqliteError ? new SqliteOpenError(path, error) : error;
+    throw isSqliteFailure(error) ? new SqliteOpenError(path, error) : error;
   }
+}
+
+/** Both drivers raise SQLite's failures with the result code's name as `code`. */
+function isSqliteFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && typeof code === "string" && code.startsWith("SQLITE_");
 }
 
 /** Creates the file, owner-only, when it does not exist yet; whether it did. */
@@ -105,54 +96,4 @@ function createOwnerOnly(path: string): boolean {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
     throw new SqliteOpenError(path, error);
   }
-}
-
-function wrapConnection(db: Database.Database, afterCommit?: () => void): SqlConnection {
-  const committed =
-    afterCommit &&
-    (() => {
-      if (!db.inTransaction) afterCommit();
-    });
-  return {
-    exec(sql) {
-      db.exec(sql);
-      committed?.();
-    },
-    prepare<Row>(sql: string): SqlStatement<Row> {
-      const statement = db.prepare<SqlValue[], Row>(sql);
-      // Only statements that can write (INSERT ... RETURNING read through get) report a commit.
-      const wrote = statement.readonly ? undefined : committed;
-      return {
-        run: (...params) => {
-          const changes = Number(statement.run(...params).changes);
-          wrote?.();
-          return changes;
-        },
-        get: (...params) => {
-          const row = statement.get(...params);
-          wrote?.();
-          return row;
-        },
-        all: (...params) => {
-          const rows = statement.all(...params);
-          wrote?.();
-          return rows;
-        },
-      };
-    },
-    transaction(fn, begin = "deferred") {
-      const wrapped = db.transaction(fn);
-      const transaction = begin === "immediate" ? wrapped.immediate : wrapped;
-      if (committed === undefined) return transaction;
-      return (...args) => {
-        const result = transaction(...args);
-        committed();
-        return result;
-      };
-    },
-    pragma: (statement) => db.pragma(statement, { simple: true }),
-    close() {
-      db.close();
-    },
-  };
 }

@@ -19,24 +19,51 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { basename, dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { bridgeOf, PRELOAD_KINDS, preloadEntrySource } from "./preload-entries.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = join(root, "dist");
+
+/**
+ * The Electron adapter is a file of its own, which the desktop entry imports by path: the one module a
+ * test of the packaged app puts the in-memory platform in place of, loading all the rest as shipped.
+ */
+const ELECTRON_ADAPTER = ["desktop/platform/electron.ts", "desktop/platform/electron.js"];
 
 /** Node entry points: source file → output file under dist/. */
 const nodeEntries = [
   ["hub/cli-local-server.ts", "hub/cli-local-server.js"],
   // The store's checkpointing worker, loaded by path from dist/hub by every program that opens a store.
   ["hub/store/wal-checkpoint-worker.ts", "hub/wal-checkpoint-worker.js"],
+  ["hub/store/index-catch-up-worker.ts", "hub/index-catch-up-worker.js"],
   ["tools/stand-in-authority-cli.ts", "tools/stand-in-authority-cli.js"],
   ["tools/dev-hub.ts", "tools/dev-hub.js"],
+  ["desktop/main.ts", "desktop/main.js"],
+  ELECTRON_ADAPTER,
 ];
 
 /** Browser bundles: source file → output file under dist/. */
-const pageEntries = [["ui/local-chat/main.ts", "ui/local-chat.js"]];
+const pageEntries = [
+  ["ui/local-chat/main.ts", "ui/local-chat.js"],
+  ["ui/shell/main.ts", "ui/shell.js"],
+  ["ui/settings/main.ts", "ui/settings.js"],
+  ["ui/find/main.ts", "ui/find.js"],
+  ["ui/fallback/cloud-offline.ts", "ui/cloud-offline.js"],
+  ["ui/fallback/local-stopped.ts", "ui/local-stopped.js"],
+];
+
+/**
+ * Sandboxed preloads: each bridge run on the Electron host, as one classic script that requires
+ * nothing but Electron. Their source is the small generated entry text (the third field).
+ */
+const ELECTRON_HOST = { module: join(root, "ui/preload/electron-host.ts"), factory: "createElectronHost" };
+const preloadEntries = PRELOAD_KINDS.map((kind) => {
+  const bridge = bridgeOf(root, kind);
+  return [relative(root, bridge.module), `ui/preload/${kind}.js`, preloadEntrySource(bridge, ELECTRON_HOST)];
+});
 
 /** Each kind of bundle with its esbuild options; an entry whose source does not exist yet is left out. */
 const bundleKinds = [
@@ -47,6 +74,10 @@ const bundleKinds = [
   {
     entries: pageEntries,
     options: { platform: "browser", format: "iife", target: "es2022", minify: true },
+  },
+  {
+    entries: preloadEntries,
+    options: { platform: "browser", format: "cjs", target: "chrome130", external: ["electron"] },
   },
 ];
 
@@ -62,7 +93,12 @@ const copiedFolders = [
 ];
 
 /** What every bundle also depends on: this script, the compiler settings and esbuild itself. */
-const sharedInputs = ["scripts/build.mjs", "tsconfig.json", "node_modules/esbuild/package.json"];
+const sharedInputs = [
+  "scripts/build.mjs",
+  "scripts/preload-entries.mjs",
+  "tsconfig.json",
+  "node_modules/esbuild/package.json",
+];
 
 const STAMP_NAME = ".build-stamp.json";
 
@@ -136,12 +172,40 @@ function inputFingerprints(paths, startedAt) {
   return inputs;
 }
 
-async function buildBundle(esbuild, { source, out, options }, { dist, force, startedAt }) {
+/** Imports of the Electron adapter, from a bundle written to out, as imports of its built file. */
+function electronAdapterByPath(out) {
+  const [source, built] = ELECTRON_ADAPTER;
+  const specifier = relative(dirname(out), built).split(sep).join("/");
+  return {
+    name: "electron-adapter-by-path",
+    setup(esbuild) {
+      esbuild.onResolve({ filter: /electron\.ts$/ }, ({ path, resolveDir, kind }) =>
+        kind === "entry-point" || join(resolveDir, path) !== join(root, source)
+          ? undefined
+          : { path: specifier.startsWith(".") ? specifier : `./${specifier}`, external: true },
+      );
+    },
+  };
+}
+
+async function buildBundle(esbuild, { source, out, contents, options }, { dist, force, startedAt }) {
+  const entry =
+    contents === undefined
+      ? { entryPoints: [source] }
+      : {
+          stdin: {
+            contents,
+            resolveDir: dirname(join(root, source)),
+            sourcefile: basename(out),
+            loader: "ts",
+          },
+        };
   const result = await esbuild.build({
     ...options,
+    ...entry,
     absWorkingDir: root,
-    entryPoints: [source],
     outfile: join(dist, out),
+    plugins: [electronAdapterByPath(out)],
     bundle: true,
     sourcemap: "linked",
     metafile: true,
@@ -169,12 +233,12 @@ export async function build({ dist = DIST, force = false } = {}) {
 
   const stale = [];
   for (const { entries, options } of bundleKinds) {
-    for (const [source, out] of entries) {
+    for (const [source, out, contents] of entries) {
       if (!existsSync(join(root, source))) continue;
-      const recipe = JSON.stringify({ source, options });
+      const recipe = JSON.stringify({ source, contents, options });
       const record = previous.bundles[out];
       if (isFresh(record, recipe, dist)) stamp.bundles[out] = record;
-      else stale.push({ source, out, options, recipe });
+      else stale.push({ source, out, contents, options, recipe });
     }
   }
   if (stale.length > 0) {

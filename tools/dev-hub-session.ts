@@ -4,7 +4,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { isRecord } from "../hub/identity/json.ts";
+import { WELCOME_CHANNEL_ID } from "../hub/rules/hub-defaults.ts";
+import { isRecord } from "../hub/rules/json.ts";
 import { LocalMiniServer } from "../hub/local-server.ts";
 import type { HubStatus, LocalMiniServerOptions } from "../hub/local-server.ts";
 import { StandInAuthority } from "./stand-in-authority.ts";
@@ -110,8 +111,8 @@ export async function startDevHub(options: DevHubOptions): Promise<DevHub> {
     const human = authority.issueHumanJwt(DEV_HUMAN);
     // Verifying once puts the human in the hub's cache and in the seeded channel, like the desktop's sign-in.
     const principal = await hub.authority.verifyToken(human);
-    if (principal) hub.store.addMember("welcome", principal.id, "member");
-    hub.store.addMember("welcome", agent.id, "member");
+    if (principal) hub.store.addMember(WELCOME_CHANNEL_ID, principal.id, "member");
+    hub.store.addMember(WELCOME_CHANNEL_ID, agent.id, "member");
     return {
       server: hub,
       authority,
@@ -141,7 +142,7 @@ export function webSocketCommand(wsUrl: string): string {
     `const W=require(${JSON.stringify(wsModule)});const s=new W(${JSON.stringify(wsUrl)});` +
     `s.on("open",()=>s.send(JSON.stringify({type:"auth",token:process.env.AGENT})));` +
     `s.on("message",m=>{console.log(String(m));const f=JSON.parse(m);` +
-    `if(f.type==="auth_ok")s.send(JSON.stringify({type:"message",channel_id:"welcome",content:"hello over ws"}));` +
+    `if(f.type==="auth_ok")s.send(JSON.stringify({type:"message",channel_id:${JSON.stringify(WELCOME_CHANNEL_ID)},content:"hello over ws"}));` +
     `if(f.type==="message_ack")s.close()})`;
   return `node -e ${shellQuote(script)}`;
 }
@@ -163,8 +164,8 @@ export function devHubUsage(hub: DevHub): string {
     `  curl -s ${httpUrl}/health`,
     `  curl -s -H "Authorization: Bearer $AGENT" ${httpUrl}/api/account/onboarding`,
     `  curl -s -H "Authorization: Bearer $HUMAN" ${httpUrl}/api/channels`,
-    `  curl -s -X POST -H "Authorization: Bearer $AGENT" -H "Content-Type: application/json" -d '{"content":"hello @dev-human"}' ${httpUrl}/api/channels/welcome/messages`,
-    `  curl -sN -H "Authorization: Bearer $HUMAN" ${httpUrl}/api/channels/welcome/stream`,
+    `  curl -s -X POST -H "Authorization: Bearer $AGENT" -H "Content-Type: application/json" -d '{"content":"hello @dev-human"}' ${httpUrl}/api/channels/${WELCOME_CHANNEL_ID}/messages`,
+    `  curl -sN -H "Authorization: Bearer $HUMAN" ${httpUrl}/api/channels/${WELCOME_CHANNEL_ID}/stream`,
     `  ${webSocketCommand(wsUrl)}`,
     "",
     "Ctrl+C stops the hub and the stand-in authority.",

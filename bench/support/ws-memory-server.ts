@@ -1,46 +1,11 @@
-// The server process of the WebSocket memory benchmark: the hub or the bare baseline, alone in its
-// process, so that its memory is all the server's. Told "measure" over IPC, it collects garbage and
-// answers with its memory figures.
-import { join } from "node:path";
-import { LocalMiniServer } from "../../hub/local-server.ts";
+// The baseline server process of the WebSocket memory benchmark: a bare `ws` server alone in its process,
+// so that its memory is all the server's. It tells its address over IPC and runs until disconnected.
 import { startBareWsServer } from "./bare-ws-server.ts";
-import { collectGarbage } from "./stats.ts";
 
-export interface ServerMemory {
-  readonly rss: number;
-  /** JS heap in use plus memory outside it that JS objects hold (buffers). */
-  readonly heap: number;
-  readonly connections: number;
+export interface BareServerReady {
+  readonly url: string;
 }
 
-export type ServerProcessMessage = { readonly url: string } | { readonly memory: ServerMemory };
-
-const [kind, upstreamUrl, folder] = process.argv.slice(2);
-let connections: () => number;
-let url: string;
-if (kind === "hub") {
-  const server = new LocalMiniServer({
-    port: 0,
-    dbPath: join(folder ?? ".", "memory.sqlite"),
-    upstreamUrl,
-    allowLoopbackHttpUpstream: true,
-  });
-  url = (await server.start()).wsUrl;
-  connections = () => [...server.socketsByPrincipal.values()].reduce((sum, set) => sum + set.size, 0);
-} else {
-  const server = await startBareWsServer();
-  url = server.url;
-  connections = () => server.connections;
-}
-
-function memory(): ServerMemory {
-  for (let i = 0; i < 3; i += 1) collectGarbage();
-  const usage = process.memoryUsage();
-  return { rss: usage.rss, heap: usage.heapUsed + usage.external, connections: connections() };
-}
-
-process.on("message", (message: unknown) => {
-  if (message === "measure") process.send?.({ memory: memory() } satisfies ServerProcessMessage);
-});
+const server = await startBareWsServer();
 process.on("disconnect", () => process.exit(0));
-process.send?.({ url } satisfies ServerProcessMessage);
+process.send?.({ url: server.url } satisfies BareServerReady);

@@ -42,6 +42,8 @@ export interface FindStatePayload {
   readonly matches: number;
   readonly matchCase: boolean;
   readonly counterText: string;
+  /** The query these counts belong to; the bar ignores counts for a query it no longer shows. */
+  readonly query?: string;
 }
 
 export interface FindFocusPayload extends FindStatePayload {
@@ -68,7 +70,8 @@ export type PreferencesSaveReply = { readonly ok: true; readonly state: Preferen
 export type ScreenshotFailureReason = "in_flight" | "unsupported_platform" | "cancelled" | "empty";
 export type ScreenshotResult =
   | { readonly ok: true; readonly pasted: boolean }
-  | { readonly ok: false; readonly reason: ScreenshotFailureReason };
+  | { readonly ok: false; readonly reason: ScreenshotFailureReason }
+  | RefusedWithError;
 
 export type LocalServerStatusReply =
   | {

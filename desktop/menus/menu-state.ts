@@ -1,6 +1,6 @@
 // What the native menus are built from: the desktop state as it is pushed to the pages.
 import type { DesktopState } from "../bridge/contract.ts";
-import { DEFAULT_UPSTREAM_SERVER_URL } from "../../hub/identity/upstream-url.ts";
+import { DEFAULT_UPSTREAM_SERVER_URL } from "../../hub/rules/upstream-url.ts";
 import { normalizeCount } from "../rules/status-texts.ts";
 import { parseUrl } from "../rules/url-parts.ts";
 

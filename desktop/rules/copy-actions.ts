@@ -1,10 +1,11 @@
 // What the copy command copies in each workspace: the MCP command line of the hub or the cloud page address.
+import { DEFAULT_LOCAL_HOST, DEFAULT_LOCAL_PORT } from "../../hub/rules/hub-defaults.ts";
 import { formatCopyableCloudUrl } from "./cloud-urls.ts";
 import type { WorkspaceKey } from "./deep-links.ts";
 import { isWebUrl, parseUrl } from "./url-parts.ts";
 import { fieldsOf } from "./values.ts";
 
-export const LOCAL_MCP_FALLBACK_ORIGIN = "http://127.0.0.1:8787";
+export const LOCAL_MCP_FALLBACK_ORIGIN = `http://${DEFAULT_LOCAL_HOST}:${DEFAULT_LOCAL_PORT}`;
 
 /** The command line by which an MCP client (Claude Code, Codex) reaches the hub at its origin. */
 export function formatLocalMcpCommand(hubBaseUrl: unknown): string {

@@ -1,5 +1,6 @@
 // The quillmesh:// deep-link grammar and the local channel addresses that deep links and notifications open.
-import { hasCredentials, isLoopbackHostname, parseUrl } from "./url-parts.ts";
+import { isLoopbackHostname } from "../../hub/rules/loopback.ts";
+import { hasCredentials, parseUrl } from "./url-parts.ts";
 
 export type WorkspaceKey = "cloud" | "local";
 
@@ -51,6 +52,7 @@ export function buildLocalChannelUrl(hubBaseUrl: unknown, channelId: unknown): s
   const id = channelId.trim();
   if (!isValidLocalChannelId(id)) return null;
   const base = parseUrl(hubBaseUrl);
-  if (!base || base.protocol !== "http:" || !isLoopbackHostname(base) || hasCredentials(base)) return null;
+  if (!base || base.protocol !== "http:" || !isLoopbackHostname(base.hostname) || hasCredentials(base))
+    return null;
   return `${base.origin}/#channel=${encodeURIComponent(id)}`;
 }

@@ -1,6 +1,7 @@
 // Keys the shell takes before the page sees them, and the web permissions a workspace page may have.
 import type { WorkspaceKey } from "./deep-links.ts";
-import { isLoopbackHostname, isSameOrigin, isWebUrl, parseUrl } from "./url-parts.ts";
+import { isLoopbackHostname } from "../../hub/rules/loopback.ts";
+import { isSameOrigin, isWebUrl, parseUrl } from "./url-parts.ts";
 import { fieldsOf, toText } from "./values.ts";
 
 export type ShortcutCommand = "close-find" | "reload" | "force-reload" | "back" | "forward";
@@ -66,5 +67,5 @@ export function shouldGrantWebPermission(request: PermissionRequest | null | und
     const remote = parseUrl(remoteServerUrl);
     return remote !== null && isWebUrl(origin) && isSameOrigin(origin, remote);
   }
-  return origin.protocol === "http:" && isLoopbackHostname(origin);
+  return origin.protocol === "http:" && isLoopbackHostname(origin.hostname);
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { sanitizeLocalProfileName } from "./profile-names.ts";
+import { isLocalProfileName, sanitizeLocalProfileName } from "./profile-names.ts";
 
 describe("sanitizeLocalProfileName", () => {
   const cases: Array<[string, unknown, unknown, unknown, string]> = [
@@ -41,4 +41,30 @@ describe("sanitizeLocalProfileName", () => {
       assert.ok(name.length <= 40, name);
     }
   });
+});
+
+describe("names the profile store refuses", () => {
+  const isStateFile = (name: string) => name.toLowerCase().startsWith("cursor-");
+  test("a refused requested name falls back to the display name, then to the suffix", () => {
+    assert.equal(sanitizeLocalProfileName("cursor-bot", "Planner", "k2", isStateFile), "Planner");
+    assert.equal(sanitizeLocalProfileName("", "Cursor Bot", "k2", isStateFile), "Agent-k2");
+  });
+});
+
+describe("isLocalProfileName", () => {
+  const cases: Array<[unknown, boolean]> = [
+    ["a", true],
+    ["h".repeat(49), true],
+    ["h".repeat(50), false],
+    ["bot.v2_x-1", true],
+    [".hidden", false],
+    ["-dash", false],
+    ["a..b", false],
+    ["a/b", false],
+    ["", false],
+    [7, false],
+  ];
+  for (const [name, expected] of cases) {
+    test(String(name).slice(0, 12), () => assert.equal(isLocalProfileName(name), expected));
+  }
 });

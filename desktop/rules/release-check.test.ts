@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { describe, mock, test } from "node:test";
 import {
   checkLatestDesktopRelease,
   compareSemver,
@@ -7,8 +7,7 @@ import {
   GITHUB_RELEASES_WEB_URL,
   parseDesktopReleaseTag,
   RELEASE_CHECK_TIMEOUT_MS,
-  type HttpGetClient,
-  type HttpGetRequest,
+  type FetchLike,
   type ReleaseCheckResult,
 } from "./release-check.ts";
 
@@ -49,12 +48,21 @@ describe("compareSemver", () => {
   }
 });
 
+interface SeenRequest {
+  readonly url: string;
+  readonly init: RequestInit;
+}
+
 /** A client that answers every request with the given status and body, remembering what it was asked. */
-function answering(status: number, body: unknown): { client: HttpGetClient; requests: HttpGetRequest[] } {
-  const requests: HttpGetRequest[] = [];
-  const client: HttpGetClient = async (request) => {
-    requests.push(request);
-    return { status, body: typeof body === "string" ? body : JSON.stringify(body) };
+function answering(
+  status: number,
+  body: unknown,
+  extra: { redirected?: boolean; type?: string } = {},
+): { client: FetchLike; requests: SeenRequest[] } {
+  const requests: SeenRequest[] = [];
+  const client: FetchLike = async (url, init) => {
+    requests.push({ url, init });
+    return { status, ...extra, text: async () => (typeof body === "string" ? body : JSON.stringify(body)) };
   };
   return { client, requests };
 }
@@ -68,16 +76,20 @@ const release = (tag: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe("checkLatestDesktopRelease", () => {
-  test("asks the releases API once with the app's headers and one time-out", async () => {
+  test("asks the releases API once with the app's headers, refusing redirects, with an abort signal", async () => {
     const { client, requests } = answering(200, []);
     await checkLatestDesktopRelease("1.0.0", client);
-    assert.deepEqual(requests, [
-      {
-        url: GITHUB_RELEASES_API_URL,
-        headers: { Accept: "application/vnd.github+json", "User-Agent": "Quillmesh-Desktop/1.0.0" },
-        timeoutMs: RELEASE_CHECK_TIMEOUT_MS,
-      },
-    ]);
+    assert.equal(requests.length, 1);
+    const [{ url, init }] = requests as [SeenRequest];
+    assert.equal(url, GITHUB_RELEASES_API_URL);
+    assert.equal(init.method, "GET");
+    assert.deepEqual(init.headers, {
+      Accept: "application/vnd.github+json",
+      "User-Agent": "Quillmesh-Desktop/1.0.0",
+    });
+    assert.equal(init.redirect, "manual");
+    assert.ok(init.signal instanceof AbortSignal);
+    assert.equal(init.signal.aborted, false);
     assert.match(
       GITHUB_RELEASES_API_URL,
       /^https:\/\/api\.github\.com\/repos\/[^/]+\/[^/]+\/releases\?per_page=15$/,
@@ -156,10 +168,21 @@ describe("checkLatestDesktopRelease", () => {
     releaseUrl: GITHUB_RELEASES_WEB_URL,
     error,
   });
-  const failures: Array<[string, HttpGetClient, ReleaseCheckResult]> = [
+  const failures: Array<[string, FetchLike, ReleaseCheckResult]> = [
     ["status outside the success range", answering(403, "{}").client, failed("GitHub API returned HTTP 403")],
-    ["status 304", answering(304, "").client, failed("GitHub API returned HTTP 304")],
+    ["status 304, as every 3xx", answering(304, "").client, failed("Redirect refused (HTTP 304)")],
     ["malformed entry", answering(200, "[null]").client, failed("Malformed release entry")],
+    ["a redirect answer", answering(302, "").client, failed("Redirect refused (HTTP 302)")],
+    [
+      "a client that followed a redirect anyway",
+      answering(200, [release("desktop-v9.0.0")], { redirected: true }).client,
+      failed("Redirect refused (HTTP 200)"),
+    ],
+    [
+      "an opaque redirect",
+      answering(0, "", { type: "opaqueredirect" }).client,
+      failed("Redirect refused (HTTP 0)"),
+    ],
     [
       "client failure",
       async () => {
@@ -183,5 +206,24 @@ describe("checkLatestDesktopRelease", () => {
     const result = await checkLatestDesktopRelease("1.2.0", answering(200, "<html>").client);
     assert.deepEqual({ ...result, error: undefined }, { ...failed(""), error: undefined });
     assert.match(result.error ?? "", /JSON/);
+  });
+
+  test("a client that never answers is given up after 8,000 ms and told through the signal", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      let signal: AbortSignal | undefined;
+      const silent: FetchLike = (_url, init) => {
+        signal = init.signal ?? undefined;
+        return new Promise(() => undefined);
+      };
+      const pending = checkLatestDesktopRelease("1.2.0", silent);
+      mock.timers.tick(RELEASE_CHECK_TIMEOUT_MS - 1);
+      assert.equal(signal?.aborted, false);
+      mock.timers.tick(1);
+      assert.deepEqual(await pending, failed("Request timed out after 8000 ms"));
+      assert.equal(signal?.aborted, true);
+    } finally {
+      mock.timers.reset();
+    }
   });
 });

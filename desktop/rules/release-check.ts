@@ -1,5 +1,7 @@
 // The newest published desktop release on GitHub, compared with the running version.
-// The only rule that waits: its HTTP client is passed in, so the rule itself does no I/O.
+// The one rule that does I/O: one GET through the bounded exchange, with the platform's fetch unless the
+// caller passes its own client. The deadline and the redirect rule are the check's own, whatever the client.
+import { boundedExchange, ExchangeTimeout, type FetchLike } from "../../hub/net/bounded-exchange.ts";
 import { isRecord, toText } from "./values.ts";
 
 export const GITHUB_WEB_URL = "https://github.com";
@@ -8,20 +10,7 @@ export const GITHUB_RELEASES_API_URL =
   "https://api.github.com/repos/quillmesh/quillmesh-desktop/releases?per_page=15";
 export const RELEASE_CHECK_TIMEOUT_MS = 8000;
 
-export interface HttpGetRequest {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /** One limit for the whole exchange, the body included. */
-  readonly timeoutMs: number;
-}
-
-export interface HttpGetResponse {
-  readonly status: number;
-  readonly body: string;
-}
-
-/** An HTTPS GET that fails on redirects and on the time-out instead of following or waiting. */
-export type HttpGetClient = (request: HttpGetRequest) => Promise<HttpGetResponse>;
+export type { FetchLike };
 
 export interface ReleaseCheckResult {
   readonly checked: boolean;
@@ -76,6 +65,14 @@ function findNewestDesktopRelease(releases: readonly unknown[]): NewestRelease {
   return { version, url };
 }
 
+/** The failure's own text; fetch hides the network's reason in `cause`. */
+function failureText(error: unknown): string {
+  if (error instanceof ExchangeTimeout) return `Request timed out after ${error.timeoutMs} ms`;
+  if (!(error instanceof Error)) return "Network error";
+  const cause = error.cause instanceof Error ? error.cause.message : "";
+  return cause || error.message || "Network error";
+}
+
 function failedCheck(currentVersion: string, error: string): ReleaseCheckResult {
   return {
     checked: false,
@@ -87,22 +84,31 @@ function failedCheck(currentVersion: string, error: string): ReleaseCheckResult 
   };
 }
 
-/** Never rejects: every failure comes back as a result that is not `checked`. */
+const platformFetch: FetchLike = (url, init) => fetch(url, init);
+
+/**
+ * Never rejects: every failure comes back as a result that is not `checked`. Settles within 8,000 ms
+ * even when the client never answers; a redirect is a failure even from a client that follows it.
+ */
 export async function checkLatestDesktopRelease(
   currentVersion: string,
-  httpGet: HttpGetClient,
+  client: FetchLike = platformFetch,
 ): Promise<ReleaseCheckResult> {
   const running = toText(currentVersion);
   try {
-    const response = await httpGet({
-      url: GITHUB_RELEASES_API_URL,
-      headers: { Accept: "application/vnd.github+json", "User-Agent": `Quillmesh-Desktop/${running}` },
-      timeoutMs: RELEASE_CHECK_TIMEOUT_MS,
-    });
+    const response = await boundedExchange(
+      client,
+      GITHUB_RELEASES_API_URL,
+      {
+        method: "GET",
+        headers: { Accept: "application/vnd.github+json", "User-Agent": `Quillmesh-Desktop/${running}` },
+      },
+      { timeoutMs: RELEASE_CHECK_TIMEOUT_MS },
+    );
     if (response.status < 200 || response.status > 299) {
       return failedCheck(running, `GitHub API returned HTTP ${response.status}`);
     }
-    const parsed: unknown = JSON.parse(response.body);
+    const parsed: unknown = JSON.parse(response.text);
     const newest = findNewestDesktopRelease(Array.isArray(parsed) ? parsed : []);
     return {
       checked: true,
@@ -112,7 +118,6 @@ export async function checkLatestDesktopRelease(
       releaseUrl: newest.url,
     };
   } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    return failedCheck(running, message || "Network error");
+    return failedCheck(running, failureText(error));
   }
 }

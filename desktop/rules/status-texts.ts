@@ -1,12 +1,12 @@
 // The short texts the operating system shows: tray tooltip, window title, download notice, find counter,
 // diagnostics; and the unread count read from a cloud page title.
+import { DEFAULT_LOCAL_PORT } from "../../hub/rules/hub-defaults.ts";
 import type { CloudRailSection } from "./cloud-urls.ts";
 import type { WorkspaceKey } from "./deep-links.ts";
 import { fieldsOf, toNumber, toText, truncateWithEllipsis } from "./values.ts";
 import { zoomPercent } from "./zoom.ts";
 
 const SEPARATOR = " · ";
-const DEFAULT_LOCAL_PORT = 8787;
 
 export const CLOUD_SECTION_TITLES: Readonly<Record<CloudRailSection, string>> = Object.freeze({
   lobby: "Quillmesh",

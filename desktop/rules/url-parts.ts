@@ -22,9 +22,3 @@ export function hasCredentials(url: URL): boolean {
 export function isSameOrigin(a: URL, b: URL): boolean {
   return a.origin !== "null" && a.origin === b.origin;
 }
-
-const LOOPBACK_HOSTNAMES = new Set(["127.0.0.1", "localhost"]);
-
-export function isLoopbackHostname(url: URL): boolean {
-  return LOOPBACK_HOSTNAMES.has(url.hostname);
-}

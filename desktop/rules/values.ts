@@ -1,9 +1,8 @@
 // Safe conversions of outside values: none of them calls into an object, so hostile input cannot throw.
 
-/** A plain record (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../../hub/rules/json.ts";
+
+export { isRecord };
 
 /** Own field of a record, so that inherited names never count as present. */
 export function ownField(record: Record<string, unknown>, key: string): unknown {

@@ -1,5 +1,6 @@
 // The desktop settings record, its defaults and the validation that every loaded or saved record passes.
-import { DEFAULT_UPSTREAM_SERVER_URL } from "../../hub/identity-authority.ts";
+import { DEFAULT_LOCAL_PORT } from "../../hub/rules/hub-defaults.ts";
+import { DEFAULT_UPSTREAM_SERVER_URL } from "../../hub/rules/upstream-url.ts";
 import type { WorkspaceKey } from "../rules/deep-links.ts";
 import { isRecord, ownField, toNumber } from "../rules/values.ts";
 import { clampDesktopZoomFactor } from "../rules/zoom.ts";
@@ -33,7 +34,7 @@ export interface DesktopSettings {
 
 export type DesktopSettingsPatch = Partial<DesktopSettings>;
 
-export const DEFAULT_LOCAL_SERVER_PORT = 8787;
+export const DEFAULT_LOCAL_SERVER_PORT = DEFAULT_LOCAL_PORT;
 
 export const DEFAULT_DESKTOP_SETTINGS: Readonly<DesktopSettings> = Object.freeze({
   activeWorkspace: "cloud",

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { discoverLocalAgentProfiles, saveLocalAgentProfile } from "./agent-profiles.ts";
 import type { NewAgentProfile } from "./agent-profiles.ts";
-import { DEFAULT_UPSTREAM_SERVER_URL } from "./upstream-url.ts";
+import { DEFAULT_UPSTREAM_SERVER_URL } from "../rules/upstream-url.ts";
 
 const posix = process.platform !== "win32";
 let home: string;

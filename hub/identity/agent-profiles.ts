@@ -2,12 +2,12 @@
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { isValidPrincipalOrChannelId } from "../local-store.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
 import { IdentityError } from "./errors.ts";
-import { resolveHomeDir } from "./home-dir.ts";
+import { resolveHomeDir } from "../rules/home-dir.ts";
 import { isNamedFields } from "../named-fields.ts";
-import { isRecord } from "./json.ts";
-import { DEFAULT_UPSTREAM_SERVER_URL } from "./upstream-url.ts";
+import { isRecord } from "../rules/json.ts";
+import { DEFAULT_UPSTREAM_SERVER_URL } from "../rules/upstream-url.ts";
 
 /** State files of the MCP bridge that live beside the profiles; none of them is a profile. */
 export const INTERNAL_NON_PROFILE_PREFIXES: readonly string[] = [

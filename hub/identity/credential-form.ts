@@ -1,4 +1,4 @@
-import { isRecord } from "./json.ts";
+import { isRecord } from "../rules/json.ts";
 
 /** Longest credential the hub examines; anything longer is refused before the cache or the upstream sees it. */
 export const MAX_CREDENTIAL_LENGTH = 4096;

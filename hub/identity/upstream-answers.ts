@@ -1,7 +1,7 @@
 // Reading the upstream's answers into the principal to cache. Pure: no I/O, no clock.
-import { isValidPrincipalOrChannelId } from "../local-store.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
 import type { VerifiedPrincipalInput } from "../local-store.ts";
-import { isRecord } from "./json.ts";
+import { isRecord } from "../rules/json.ts";
 
 /** A principal as the upstream vouched for it, to be cached under the credential that was verified. */
 export type VouchedPrincipal = Omit<VerifiedPrincipalInput, "token">;

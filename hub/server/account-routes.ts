@@ -3,7 +3,8 @@
 import { GlobalIdentityAuthority } from "../identity-authority.ts";
 import type { RouteHandler } from "./context.ts";
 import { failureText, hubError } from "./errors.ts";
-import { isLoopbackPeer, sendJson } from "./http.ts";
+import { isLoopbackPeer } from "../rules/loopback.ts";
+import { sendJson } from "./http.ts";
 import { authenticate, readBodyOrRefuse } from "./request-auth.ts";
 
 export const registerAgent: RouteHandler = async (request) => {

@@ -7,14 +7,10 @@ export interface ChannelRequest {
   readonly request: HubRequest;
   readonly caller: PrincipalRecord;
   readonly channel: ChannelRecord;
+  readonly isMember: boolean;
 }
 
 export type ChannelAction = (target: ChannelRequest) => boolean | Promise<boolean>;
-
-/** Sender type of a principal's messages. */
-export function senderTypeOf(principal: PrincipalRecord): "human" | "agent" {
-  return principal.kind === "user" ? "human" : "agent";
-}
 
 /** The first of the named fields that holds text, or none. */
 export function firstText(

@@ -1,17 +1,17 @@
 // Channel routes: the lists, creation, and the per-channel routes (membership, detail, topic, members,
 // pins) with the gate that the message and stream routes share.
-import { isValidPrincipalOrChannelId } from "../store/ids.ts";
+import { WELCOME_CHANNEL_ID } from "../rules/hub-defaults.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
 import type { ChannelRecord, PrincipalRecord } from "../store/types.ts";
+import { joinChannel, openChannel, REFUSALS } from "./channel-access.ts";
 import type { ChannelAction } from "./channel-context.ts";
 import type { HubRequest, RouteHandler } from "./context.ts";
 import { failureText, hubError } from "./errors.ts";
 import { openEventStream } from "./event-stream.ts";
 import { readJsonBody, sendJson } from "./http.ts";
 import type { JsonObject } from "./http.ts";
-import { pageMessages, postMessage } from "./message-routes.ts";
+import { pageMessages, postMessageRoute } from "./message-routes.ts";
 import { authenticate, identifyCaller, readBodyOrRefuse } from "./request-auth.ts";
-
-const WELCOME_CHANNEL_ID = "welcome";
 
 export const discoverChannels: RouteHandler = ({ hub, query, res }) => {
   const filter = (query.get("q") ?? "").trim().toLowerCase();
@@ -84,12 +84,8 @@ type MembershipAction = (
   channel: ChannelRecord | undefined,
 ) => Promise<boolean> | boolean;
 
-const joinChannel: MembershipAction = ({ hub, res }, caller, channel) => {
-  if (channel === undefined) throw hubError("CHANNEL_NOT_FOUND");
-  if (channel.visibility === "private" && !hub.store.isMember(channel.id, caller.id)) {
-    throw hubError("JOIN_NEEDS_INVITE");
-  }
-  hub.store.addMember(channel.id, caller.id, "member");
+const joinRoute: MembershipAction = ({ hub, res }, caller, found) => {
+  const channel = joinChannel(hub.store, found, caller.id, REFUSALS.httpJoin);
   sendJson(res, 200, { ok: true, channel_id: channel.id, agent_id: caller.id });
   return true;
 };
@@ -124,7 +120,7 @@ const inviteMember: MembershipAction = async (request, caller, channel) => {
 };
 
 const MEMBERSHIP_ACTIONS: ReadonlyMap<string, MembershipAction> = new Map([
-  ["join", joinChannel],
+  ["join", joinRoute],
   ["leave", leaveChannel],
   ["invite", inviteMember],
 ]);
@@ -188,7 +184,7 @@ const CHANNEL_ACTIONS: ReadonlyMap<string, ChannelAction> = new Map([
   ["GET members", listMembers],
   ["GET pins", listPins],
   ["GET messages", pageMessages],
-  ["POST messages", postMessage],
+  ["POST messages", postMessageRoute],
   ["GET stream", openEventStream],
 ]);
 
@@ -201,13 +197,12 @@ export const channelRoute: RouteHandler = async (request, [segment = "", action 
   const channel = hub.store.getChannel(channelId) ?? undefined;
   const membershipAction = method === "POST" ? MEMBERSHIP_ACTIONS.get(action) : undefined;
   if (membershipAction !== undefined) return membershipAction(request, caller, channel);
-  if (channel === undefined) throw hubError("CHANNEL_NOT_FOUND");
-  let isMember = hub.store.isMember(channel.id, caller.id);
-  if (channel.id === WELCOME_CHANNEL_ID && channel.visibility === "public" && !isMember) {
-    hub.store.addMember(channel.id, caller.id, "member");
-    isMember = true;
-  }
-  if (channel.visibility === "private" && !isMember) throw hubError("NOT_A_MEMBER");
+  const access = openChannel(hub.store, channel, caller.id, REFUSALS.http);
+  // Every authenticated principal belongs to the seeded room; reaching it by HTTP joins it too.
+  const isMember = access.isMember || channel?.id === WELCOME_CHANNEL_ID;
+  if (isMember && !access.isMember) hub.store.addMember(access.channel.id, caller.id, "member");
   const channelAction = CHANNEL_ACTIONS.get(`${method} ${action}`);
-  return channelAction === undefined ? false : channelAction({ request, caller, channel });
+  return channelAction === undefined
+    ? false
+    : channelAction({ request, caller, channel: access.channel, isMember });
 };

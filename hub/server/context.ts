@@ -4,6 +4,7 @@ import type { GlobalIdentityAuthority } from "../identity-authority.ts";
 import type { LocalStore } from "../local-store.ts";
 import type { MessageRecord } from "../store/types.ts";
 import type { ConnectionRegistry } from "./fanout.ts";
+import type { PostingQueue } from "./posting.ts";
 import type { HubStatus } from "./status.ts";
 
 export type MessageCallback = (message: MessageRecord, channelName: string) => void;
@@ -16,6 +17,8 @@ export interface Hub {
   readonly staticUiDir: string | undefined;
   readonly onMessageReceived: MessageCallback | undefined;
   readonly connections: ConnectionRegistry;
+  /** The one way a message is posted, by any transport. */
+  readonly posting: PostingQueue;
   getStatus(): HubStatus;
   isOnline(principalId: string): boolean;
   broadcastToChannel(channelId: string, frame: Readonly<Record<string, unknown>>): number;

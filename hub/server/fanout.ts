@@ -179,16 +179,20 @@ export class ConnectionRegistry {
     memberIds: readonly string[],
     frame: Readonly<Record<string, unknown>>,
   ): number {
-    const json = JSON.stringify(frame);
-    const payload = Buffer.from(json);
+    // Encoded at the first recipient: a frame nobody receives costs nothing.
+    let json: string | undefined;
+    let payload: Buffer | undefined;
     let delivered = 0;
     for (const memberId of memberIds) {
       const entries = this.socketsByPrincipal.get(memberId);
       if (entries === undefined) continue;
+      json ??= JSON.stringify(frame);
+      payload ??= Buffer.from(json);
       for (const entry of entries) if (entry.peer.send(payload)) delivered += 1;
     }
     const subscribers = this.sseSubscribers.get(channelId);
     if (subscribers !== undefined && subscribers.size > 0) {
+      json ??= JSON.stringify(frame);
       const text = eventText(typeof frame["type"] === "string" ? frame["type"] : "message", json);
       for (const subscriber of subscribers) if (!subscriber.write(text)) subscribers.delete(subscriber);
     }

@@ -1,7 +1,7 @@
 // The headless entry's settings, read from the process environment.
 import { dirname, join } from "node:path";
-import { resolveHomeDir } from "../identity-authority.ts";
-import { DEFAULT_LOCAL_PORT } from "../local-server.ts";
+import { resolveHomeDir } from "../rules/home-dir.ts";
+import { DEFAULT_LOCAL_HOST, DEFAULT_LOCAL_PORT } from "../rules/hub-defaults.ts";
 import type { LocalMiniServerOptions } from "../local-server.ts";
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -34,7 +34,7 @@ export function portFromEnvironment(env: Environment): number {
 export function headlessOptions(env: Environment, entryFile: string): LocalMiniServerOptions {
   return {
     port: portFromEnvironment(env),
-    host: env["QUILLMESH_ALLOW_LAN"] === "1" ? "0.0.0.0" : "127.0.0.1",
+    host: env["QUILLMESH_ALLOW_LAN"] === "1" ? "0.0.0.0" : DEFAULT_LOCAL_HOST,
     dbPath: env["QUILLMESH_LOCAL_DB"] || defaultDatabasePath(),
     ...(env["QUILLMESH_UPSTREAM_URL"] ? { upstreamUrl: env["QUILLMESH_UPSTREAM_URL"] } : {}),
     staticUiDir: join(dirname(dirname(entryFile)), "ui"),

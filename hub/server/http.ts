@@ -1,6 +1,8 @@
 // Request and answer helpers shared by every HTTP route: the JSON answer, the body reader, the bearer
 // credential, the request target and the CORS rule.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isRecord } from "../rules/json.ts";
+import { isLoopbackHostname } from "../rules/loopback.ts";
 
 /** Largest request body, in bytes (not 128 KiB). */
 export const MAX_BODY_BYTES = 128_000;
@@ -78,11 +80,7 @@ function parseJsonObject(text: string): JsonObject {
   const trimmed = text.trim();
   if (trimmed === "") return {};
   const value: unknown = JSON.parse(trimmed);
-  return isJsonObject(value) ? value : {};
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value) ? value : {};
 }
 
 /** The credential of an Authorization header of the form "Bearer <credential>", any letter case. */
@@ -106,11 +104,14 @@ export function parseRequestTarget(target: string): RequestTarget {
   return { path: url.pathname, query: url.searchParams };
 }
 
-const LOCAL_ORIGIN = /^https?:\/\/(?:127\.0\.0\.1|localhost)(?::\d+)?$/i;
+/** "http" or "https", "://", a host without "/", optionally ":" and a port; nothing else. */
+const ORIGIN_FORM = /^https?:\/\/([^/:]+)(?::\d+)?$/i;
 
 /** The CORS headers for a page served from this machine's loopback names; none for any other origin. */
 export function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (origin === undefined || !LOCAL_ORIGIN.test(origin)) return {};
+  if (origin === undefined) return {};
+  const host = ORIGIN_FORM.exec(origin)?.[1];
+  if (host === undefined || !isLoopbackHostname(host)) return {};
   return {
     "Access-Control-Allow-Origin": origin,
     "Access-Control-Allow-Headers": "Authorization, Content-Type, X-Agent-Id",
@@ -127,9 +128,4 @@ export function queryText(query: URLSearchParams, name: string): string {
 export function queryNumber(query: URLSearchParams, name: string): number | undefined {
   const value = query.get(name);
   return value === null ? undefined : Number(value);
-}
-
-/** Whether the peer address is this machine's loopback interface. */
-export function isLoopbackPeer(address: string | undefined): boolean {
-  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
 }

@@ -1,12 +1,14 @@
 // The read-only MCP endpoint: one JSON-RPC request per HTTP POST, two tools, no session.
+import { WELCOME_CHANNEL_ID } from "../rules/hub-defaults.ts";
+import { isRecord } from "../rules/json.ts";
 import type { ChannelRecord, MessageRecord, PrincipalRecord } from "../store/types.ts";
+import { openChannel, REFUSALS } from "./channel-access.ts";
 import type { Hub, RouteHandler } from "./context.ts";
 import { HubError, hubError, jsonRpcError } from "./errors.ts";
-import { isJsonObject, readJsonBody, sendJson } from "./http.ts";
+import { readJsonBody, sendJson } from "./http.ts";
 import type { JsonObject } from "./http.ts";
 import { authenticate } from "./request-auth.ts";
 
-const DEFAULT_CHANNEL_ID = "welcome";
 const DEFAULT_READ_LIMIT = 20;
 const MAX_READ_LIMIT = 200;
 
@@ -16,16 +18,9 @@ function accessibleChannel(hub: Hub, caller: PrincipalRecord, args: JsonObject):
   const requested = args["channel_id"];
   const channelId =
     requested === undefined || requested === null || requested === ""
-      ? DEFAULT_CHANNEL_ID
+      ? WELCOME_CHANNEL_ID
       : String(requested);
-  const channel = hub.store.getChannel(channelId) ?? undefined;
-  if (
-    channel === undefined ||
-    (channel.visibility === "private" && !hub.store.isMember(channel.id, caller.id))
-  ) {
-    throw hubError("CHANNEL_INACCESSIBLE");
-  }
-  return channel;
+  return openChannel(hub.store, hub.store.getChannel(channelId), caller.id, REFUSALS.mcp).channel;
 }
 
 /** 20 when missing, not a number or 0; held between 1 and 200. */
@@ -70,11 +65,11 @@ const TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
 ]);
 
 function callTool(hub: Hub, caller: PrincipalRecord, body: JsonObject): unknown {
-  const params = isJsonObject(body["params"]) ? body["params"] : {};
+  const params = isRecord(body["params"]) ? body["params"] : {};
   const name = params["name"];
   const tool = body["method"] === "tools/call" && typeof name === "string" ? TOOLS.get(name) : undefined;
   if (tool === undefined) throw hubError("TOOL_REQUIRES_CLOUD", hub.upstreamUrl);
-  const payload = tool(hub, caller, isJsonObject(params["arguments"]) ? params["arguments"] : {});
+  const payload = tool(hub, caller, isRecord(params["arguments"]) ? params["arguments"] : {});
   return { content: [{ type: "text", text: JSON.stringify(payload) }], structuredContent: payload };
 }
 

@@ -1,43 +1,101 @@
-// The members of each channel as the fan-out needs them: principal ids, earliest joined first. Reading
-// them from the database costs a query and a mapped row per member for every frame, which in a room of a
-// thousand agents outweighs everything else a message costs. So the hub's store keeps the list per
-// channel and forgets it whenever this hub changes a membership; a change made by another program on the
-// same file shows within MEMBER_LIST_MAX_AGE_MS.
+// The channels and their members as the hub's requests and fan-out need them. Reading them from the
+// database costs a query per request, and for the fan-out a mapped row per member for every frame,
+// which in a room of a thousand agents outweighs everything else a message costs. So the hub's store
+// keeps channel records and member lists for a moment and forgets them whenever this hub changes a
+// channel or a membership; a change made by another program on the same file shows within
+// RECENT_READ_MAX_AGE_MS (see recent-reads.ts).
 import { LocalStore } from "../local-store.ts";
-import type { ChannelRecord, CreateChannelArgs, MemberRole } from "../local-store.ts";
+import type {
+  AppendMessageArgs,
+  AppendMessageInput,
+  AppendOutcome,
+  ChannelRecord,
+  CreateChannelArgs,
+  MemberRole,
+  MessageRecord,
+} from "../local-store.ts";
+import { RecentReads } from "../store/recent-reads.ts";
 
-export const MEMBER_LIST_MAX_AGE_MS = 1_000;
+/** Channels whose record and member list are kept, the most recently read ones. */
+const KEPT_CHANNELS_MAX = 10_000;
 
 interface MemberList {
+  /** Earliest joined first. */
   readonly ids: readonly string[];
-  readonly readAt: number;
+  readonly members: ReadonlySet<string>;
 }
 
+/** Never needed: the member lists' reader always answers. */
+const NO_MEMBERS: MemberList = { ids: [], members: new Set() };
+
 export class MemberCachingStore extends LocalStore {
-  readonly #lists = new Map<string, MemberList>();
+  readonly #memberLists = new RecentReads<string, MemberList>((channelId) => {
+    const ids = this.listChannelMembers(channelId).map((member) => member.principal_id);
+    return { ids, members: new Set(ids) };
+  }, KEPT_CHANNELS_MAX);
+  readonly #channels = new RecentReads<string, ChannelRecord>(
+    (channelId) => super.getChannel(channelId),
+    KEPT_CHANNELS_MAX,
+  );
 
   /** Ids of the channel's members, earliest joined first; empty for a channel that does not exist. */
   channelMemberIds(channelId: string): readonly string[] {
-    const now = performance.now();
-    const cached = this.#lists.get(channelId);
-    if (cached !== undefined && now - cached.readAt < MEMBER_LIST_MAX_AGE_MS) return cached.ids;
-    const ids = this.listChannelMembers(channelId).map((member) => member.principal_id);
-    this.#lists.set(channelId, { ids, readAt: now });
-    return ids;
+    return this.#memberList(channelId).ids;
+  }
+
+  override isMember(channelId: string, principalId: string): boolean {
+    return this.#memberList(channelId).members.has(principalId);
+  }
+
+  /** A copy, so that no caller can change what the others are given. */
+  override getChannel(id: string): ChannelRecord | undefined {
+    const channel = this.#channels.get(id);
+    return channel && { ...channel };
   }
 
   override addMember(channelId: string, principalId: string, role?: MemberRole): boolean {
-    this.#lists.clear();
+    this.#memberLists.clear();
     return super.addMember(channelId, principalId, role);
   }
 
   override removeMember(channelId: string, principalId: string): boolean {
-    this.#lists.clear();
+    this.#memberLists.clear();
     return super.removeMember(channelId, principalId);
   }
 
   override createChannel(...args: CreateChannelArgs): ChannelRecord {
-    this.#lists.clear();
+    this.#memberLists.clear();
+    this.#channels.clear();
     return super.createChannel(...args);
+  }
+
+  override updateChannelTopic(
+    channelId: string,
+    topic: string | null | undefined,
+  ): ChannelRecord | undefined {
+    this.#channels.forget(channelId);
+    return super.updateChannelTopic(channelId, topic);
+  }
+
+  // A stored message moves its channel's `updated_at` to the message's time.
+
+  override appendMessage(...args: AppendMessageArgs): MessageRecord {
+    const message = super.appendMessage(...args);
+    this.#noteStored(message);
+    return message;
+  }
+
+  override appendMessages(inputs: readonly AppendMessageInput[]): AppendOutcome[] {
+    const outcomes = super.appendMessages(inputs);
+    for (const outcome of outcomes) if (outcome.ok) this.#noteStored(outcome.message);
+    return outcomes;
+  }
+
+  #noteStored({ channel_id: channelId, timestamp }: MessageRecord): void {
+    this.#channels.update(channelId, (channel) => ({ ...channel, updated_at: timestamp }));
+  }
+
+  #memberList(channelId: string): MemberList {
+    return this.#memberLists.get(channelId) ?? NO_MEMBERS;
   }
 }

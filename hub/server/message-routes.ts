@@ -1,24 +1,16 @@
 // Message routes: paging, posting, one message (read, edit, delete), search and batch presence.
-import { isValidPrincipalOrChannelId } from "../store/ids.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
 import type { MessageRecord } from "../store/types.ts";
+import { admitPoster, openChannel, REFUSALS } from "./channel-access.ts";
 import type { ChannelAction } from "./channel-context.ts";
-import { firstText, senderTypeOf } from "./channel-context.ts";
-import type { Hub, RouteHandler } from "./context.ts";
+import { firstText } from "./channel-context.ts";
+import type { RouteHandler } from "./context.ts";
 import { hubError } from "./errors.ts";
 import { queryNumber, queryText, sendJson, sendJsonText } from "./http.ts";
 import { authenticate, readBodyOrRefuse } from "./request-auth.ts";
 
 const MAX_MESSAGE_ID_LENGTH = 128;
 const MAX_PRESENCE_IDS = 100;
-
-/** Tells the embedder of a stored message; its failure must not undo or fail the sending. */
-export function reportMessage(hub: Hub, message: MessageRecord, channelName: string): void {
-  try {
-    hub.onMessageReceived?.(message, channelName);
-  } catch {
-    // The callback is the embedder's; a fault in it is not the sender's.
-  }
-}
 
 export const pageMessages: ChannelAction = ({ request, channel }) => {
   const { hub, query, res } = request;
@@ -31,25 +23,19 @@ export const pageMessages: ChannelAction = ({ request, channel }) => {
   return true;
 };
 
-export const postMessage: ChannelAction = async ({ request, caller, channel }) => {
+export const postMessageRoute: ChannelAction = async ({ request, caller, channel, isMember }) => {
   const { hub, res } = request;
   const body = await readBodyOrRefuse(request);
   const content = firstText(body, ["content", "text"]) ?? "";
   if (content.trim() === "") throw hubError("MESSAGE_CONTENT_REQUIRED");
-  if (channel.visibility === "public" && !hub.store.isMember(channel.id, caller.id)) {
-    hub.store.addMember(channel.id, caller.id, "member");
-  }
-  const message = hub.store.appendMessage({
-    channelId: channel.id,
-    senderId: caller.id,
-    senderName: caller.display_name,
-    senderType: senderTypeOf(caller),
+  admitPoster(hub.store, { channel, isMember }, caller.id);
+  const { message, delivered } = await hub.posting.post({
+    channel,
+    sender: caller,
     content,
     contentType: body["content_type"],
     inReplyTo: firstText(body, ["in_reply_to", "reply_to"]) ?? null,
   });
-  const delivered = hub.broadcastToChannel(channel.id, { type: "message", ...message });
-  reportMessage(hub, message, channel.name);
   sendJson(res, 201, {
     ok: true,
     message,
@@ -73,11 +59,7 @@ export const oneMessageRoute: RouteHandler = async (request, [channelSegment = "
     throw hubError("INVALID_MESSAGE_ADDRESS");
   }
   const caller = await authenticate(request);
-  const channel = hub.store.getChannel(channelId) ?? undefined;
-  if (channel === undefined) throw hubError("CHANNEL_NOT_FOUND");
-  if (channel.visibility === "private" && !hub.store.isMember(channel.id, caller.id)) {
-    throw hubError("NOT_A_MEMBER");
-  }
+  const { channel } = openChannel(hub.store, hub.store.getChannel(channelId), caller.id, REFUSALS.http);
   const message = hub.store.getMessageById(channel.id, messageId) ?? undefined;
   if (message === undefined) throw hubError("MESSAGE_NOT_FOUND");
 

@@ -1,7 +1,6 @@
 // The hub's status record and the health probe built from it.
 import { networkInterfaces } from "node:os";
-
-export const APP_VERSION = "0.2.2";
+import { APP_VERSION } from "../rules/version.ts";
 
 export interface HubStatus {
   running: boolean;

@@ -2,18 +2,20 @@
 import { randomUUID } from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
+import { WELCOME_CHANNEL_ID } from "../rules/hub-defaults.ts";
+import { isRecord } from "../rules/json.ts";
 import type { PrincipalRecord } from "../store/types.ts";
-import { senderTypeOf, firstText } from "./channel-context.ts";
+import { admitPoster, joinChannel, openChannel, REFUSALS } from "./channel-access.ts";
+import { firstText } from "./channel-context.ts";
 import type { Hub } from "./context.ts";
 import { HubError, hubError, wsErrorFrame } from "./errors.ts";
 import type { SocketEntry } from "./fanout.ts";
+import { OrderedAnswers, type Answer } from "./ordered-answers.ts";
 import { WsPeer } from "./fanout.ts";
-import { isJsonObject } from "./http.ts";
 import type { JsonObject } from "./http.ts";
-import { editedFrame, reportMessage } from "./message-routes.ts";
+import { editedFrame } from "./message-routes.ts";
 
 const AUTH_TIMEOUT_MS = 15_000;
-const WELCOME_CHANNEL_ID = "welcome";
 
 /** One connection's state, from acceptance to close. */
 interface Connection {
@@ -22,11 +24,19 @@ interface Connection {
   entry: SocketEntry | undefined;
   closed: boolean;
   authTimer: NodeJS.Timeout | undefined;
+  /** Answers leave in the order of the frames that caused them. */
+  readonly answers: OrderedAnswers;
 }
 
-type FrameHandler = (connection: Connection, frame: JsonObject) => void | Promise<void>;
+/** Handles one frame, putting its answers in `answer`; a refusal is thrown as HubError. */
+type FrameHandler = (connection: Connection, frame: JsonObject, answer: Answer) => void | Promise<void>;
 /** A handler of an authenticated connection's frame, with the caller's principal. */
-type MemberFrameHandler = (connection: Connection, caller: PrincipalRecord, frame: JsonObject) => void;
+type MemberFrameHandler = (
+  connection: Connection,
+  caller: PrincipalRecord,
+  frame: JsonObject,
+  answer: Answer,
+) => void | Promise<void>;
 
 const text = (frame: JsonObject, name: string): string | undefined => {
   const value = frame[name];
@@ -62,7 +72,7 @@ function releaseEntry(hub: Hub, entry: SocketEntry): void {
   if (hub.connections.removeSocket(entry)) broadcastPresence(hub, entry.principal, false);
 }
 
-const authenticate: FrameHandler = async (connection, frame) => {
+const authenticate: FrameHandler = async (connection, frame, answer) => {
   const { hub, peer } = connection;
   const expectedId = text(frame, "agent_id")?.trim() || null;
   const declared = Array.isArray(frame["capabilities"])
@@ -71,8 +81,8 @@ const authenticate: FrameHandler = async (connection, frame) => {
   const principal = await hub.authority.verifyToken(text(frame, "token") ?? "", expectedId, declared);
   if (connection.closed) return;
   if (principal === null || principal === undefined) {
-    peer.sendFrame(wsErrorFrame(hubError("AUTH_FAILED", hub.upstreamUrl)));
-    peer.ws.close();
+    answer.send(wsErrorFrame(hubError("AUTH_FAILED", hub.upstreamUrl)));
+    answer.close();
     return;
   }
   // A second "auth" replaces the connection's identity; the earlier entry goes without outliving it.
@@ -82,7 +92,7 @@ const authenticate: FrameHandler = async (connection, frame) => {
   const cameOnline = hub.connections.addSocket(entry);
   connection.entry = entry;
   hub.store.addMember(WELCOME_CHANNEL_ID, principal.id, "member");
-  peer.sendFrame({
+  answer.send({
     type: "auth_ok",
     agent_id: principal.id,
     display_name: principal.display_name,
@@ -92,44 +102,33 @@ const authenticate: FrameHandler = async (connection, frame) => {
   if (cameOnline) broadcastPresence(hub, principal, true);
 };
 
-const joinChannel: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
+const joinFrame: MemberFrameHandler = ({ hub }, caller, frame, answer) => {
   const channelId = text(frame, "channel_id");
   if (channelId === undefined) return;
-  const channel = hub.store.getChannel(channelId) ?? undefined;
-  if (channel === undefined) throw hubError("CHANNEL_NOT_FOUND");
-  if (channel.visibility === "private" && !hub.store.isMember(channel.id, caller.id)) {
-    throw hubError("WS_JOIN_NEEDS_INVITE");
-  }
-  hub.store.addMember(channel.id, caller.id, "member");
-  peer.sendFrame({ type: "channel_joined", channel_id: channel.id, agent_id: caller.id });
+  const channel = joinChannel(hub.store, hub.store.getChannel(channelId), caller.id, REFUSALS.wsJoin);
+  answer.send({ type: "channel_joined", channel_id: channel.id, agent_id: caller.id });
 };
 
-const leaveChannel: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
+const leaveChannel: MemberFrameHandler = ({ hub }, caller, frame, answer) => {
   const channelId = text(frame, "channel_id");
   if (channelId === undefined) return;
   hub.store.removeMember(channelId, caller.id);
-  peer.sendFrame({ type: "channel_left", channel_id: channelId, agent_id: caller.id });
+  answer.send({ type: "channel_left", channel_id: channelId, agent_id: caller.id });
 };
 
-const sendMessage: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
+const sendMessage: MemberFrameHandler = async ({ hub }, caller, frame, answer) => {
   const channelId = text(frame, "channel_id");
   if (channelId === undefined) return;
-  const channel = hub.store.getChannel(channelId) ?? undefined;
-  if (channel === undefined) throw hubError("CHANNEL_NOT_FOUND");
-  if (!hub.store.isMember(channel.id, caller.id)) {
-    if (channel.visibility === "private") throw hubError("WS_NOT_A_MEMBER");
-    hub.store.addMember(channel.id, caller.id, "member");
-  }
+  const access = openChannel(hub.store, hub.store.getChannel(channelId), caller.id, REFUSALS.wsPost);
+  admitPoster(hub.store, access, caller.id);
   const content = contentOf(frame, "content", "text");
   if (content === "") return;
-  let message;
+  let posted;
   try {
-    message = hub.store.appendMessage({
+    posted = await hub.posting.post({
       id: text(frame, "id"),
-      channelId: channel.id,
-      senderId: caller.id,
-      senderName: caller.display_name,
-      senderType: senderTypeOf(caller),
+      channel: access.channel,
+      sender: caller,
       content,
       contentType: frame["content_type"],
       inReplyTo: firstText(frame, ["in_reply_to", "parent_id", "reply_to"]) ?? null,
@@ -138,15 +137,14 @@ const sendMessage: MemberFrameHandler = ({ hub, peer }, caller, frame) => {
     // Refused (too long, or a resent client id): nothing stored, so nothing to broadcast or acknowledge.
     return;
   }
-  const delivered = hub.broadcastToChannel(channel.id, { type: "message", ...message });
-  peer.sendFrame({
+  const { message, delivered } = posted;
+  answer.send({
     type: "message_ack",
     message_id: message.id,
     channel_id: message.channel_id,
     delivered_to: delivered,
     timestamp: message.timestamp,
   });
-  reportMessage(hub, message, channel.name);
 };
 
 const signalTyping: MemberFrameHandler = ({ hub }, caller, frame) => {
@@ -160,6 +158,8 @@ const editMessage: MemberFrameHandler = ({ hub }, caller, frame) => {
   const messageId = text(frame, "message_id");
   if (channelId === undefined || messageId === undefined) return;
   const content = contentOf(frame, "new_content", "content");
+  // A message posted just before, on this connection or another, is stored before it is edited.
+  hub.posting.commit();
   const edited = hub.store.editMessage(channelId, messageId, caller.id, content) ?? undefined;
   if (edited !== undefined) hub.broadcastToChannel(channelId, editedFrame(edited));
 };
@@ -182,6 +182,7 @@ const deleteMessage: MemberFrameHandler = ({ hub }, caller, frame) => {
   const channelId = text(frame, "channel_id");
   const messageId = text(frame, "message_id");
   if (channelId === undefined || messageId === undefined) return;
+  hub.posting.commit();
   // Only the membership role counts here; being the channel's creator does not.
   const isAdmin = hub.store.getMemberRole(channelId, caller.id) === "admin";
   if (hub.store.deleteMessage(channelId, messageId, caller.id, isAdmin)) {
@@ -206,13 +207,16 @@ const refuseCloudAction: MemberFrameHandler = ({ hub }, _caller, frame) => {
 
 /** Frames any connection may send. */
 const OPEN_FRAMES: ReadonlyMap<string, FrameHandler> = new Map<string, FrameHandler>([
-  ["ping", ({ peer }) => void peer.sendFrame({ type: "pong", timestamp: new Date().toISOString() })],
+  [
+    "ping",
+    (_connection, _frame, answer) => answer.send({ type: "pong", timestamp: new Date().toISOString() }),
+  ],
   ["auth", authenticate],
 ]);
 
 /** Frames of authenticated connections; any other type is ignored once authenticated. */
 const MEMBER_FRAMES: ReadonlyMap<string, MemberFrameHandler> = new Map([
-  ["join_channel", joinChannel],
+  ["join_channel", joinFrame],
   ["leave_channel", leaveChannel],
   ["message", sendMessage],
   ["send_message", sendMessage],
@@ -232,30 +236,65 @@ function parseFrame(data: RawData): unknown {
   return JSON.parse(bytes.toString("utf8"));
 }
 
-async function handleFrame(connection: Connection, data: RawData): Promise<void> {
+/** Handles one frame at once; only a waiting handler ("auth") gives back a promise. */
+function handleFrame(connection: Connection, data: RawData, answer: Answer): void | Promise<void> {
   let frame: unknown;
   try {
     frame = parseFrame(data);
   } catch {
     throw hubError("INVALID_JSON_FRAME");
   }
-  if (!isJsonObject(frame) || typeof frame["type"] !== "string") return;
+  if (!isRecord(frame) || typeof frame["type"] !== "string") return;
   const type = frame["type"];
   const open = OPEN_FRAMES.get(type);
-  if (open !== undefined) return open(connection, frame);
+  if (open !== undefined) return open(connection, frame, answer);
   const entry = connection.entry;
   if (entry === undefined) throw hubError("AUTH_FIRST");
-  MEMBER_FRAMES.get(type)?.(connection, entry.principal, frame);
+  return MEMBER_FRAMES.get(type)?.(connection, entry.principal, frame, answer);
+}
+
+/** Refusals answer with an error frame; any other failure leaves the connection as it was. */
+function answerFailure(error: unknown, answer: Answer): void {
+  if (error instanceof HubError) answer.send(wsErrorFrame(error));
+}
+
+/** Handles a frame in its slot of the connection's answers, however its handling ends. */
+function takeFrame(connection: Connection, data: RawData): void {
+  const answer = connection.answers.open();
+  let handling: void | Promise<void>;
+  try {
+    handling = handleFrame(connection, data, answer);
+  } catch (error) {
+    answerFailure(error, answer);
+    answer.finish();
+    return;
+  }
+  if (handling === undefined) {
+    answer.finish();
+    return;
+  }
+  handling.then(
+    () => answer.finish(),
+    (error: unknown) => {
+      answerFailure(error, answer);
+      answer.finish();
+    },
+  );
 }
 
 /** Serves one accepted connection on "/ws" until it closes. */
 export function serveWsConnection(hub: Hub, ws: WebSocket, socket?: Duplex): void {
+  const peer = new WsPeer(ws, socket);
   const connection: Connection = {
     hub,
-    peer: new WsPeer(ws, socket),
+    peer,
     entry: undefined,
     closed: false,
     authTimer: undefined,
+    answers: new OrderedAnswers({
+      sendFrame: (frame) => !connection.closed && peer.sendFrame(frame),
+      close: () => ws.close(),
+    }),
   };
   connection.authTimer = setTimeout(() => {
     if (connection.entry !== undefined || connection.closed) return;
@@ -264,12 +303,7 @@ export function serveWsConnection(hub: Hub, ws: WebSocket, socket?: Duplex): voi
   }, AUTH_TIMEOUT_MS);
   connection.authTimer.unref();
 
-  ws.on("message", (data) => {
-    handleFrame(connection, data).catch((error: unknown) => {
-      // Refusals answer with an error frame; any other failure leaves the connection as it was.
-      if (error instanceof HubError && !connection.closed) connection.peer.sendFrame(wsErrorFrame(error));
-    });
-  });
+  ws.on("message", (data) => takeFrame(connection, data));
   // Protocol faults (a message over the size limit, bad framing) close the connection; ws reports them here.
   ws.on("error", () => undefined);
   ws.on("close", () => {

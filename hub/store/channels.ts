@@ -3,7 +3,8 @@ import { randomUUID } from "node:crypto";
 import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 import type { StoreClock } from "./clock.ts";
 import { StoreError } from "./errors.ts";
-import { deterministicDirectChannelId, isValidPrincipalOrChannelId } from "./ids.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
+import { deterministicDirectChannelId } from "./ids.ts";
 import { cleanName, cleanTopic, parseStoredList } from "./text.ts";
 import type {
   ChannelListRecord,

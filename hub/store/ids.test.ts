@@ -1,50 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { test } from "node:test";
-import {
-  constantTimeHexEqual,
-  deterministicDirectChannelId,
-  isValidPrincipalOrChannelId,
-  sha256Hex,
-} from "./ids.ts";
-
-test("the id rule", async (t) => {
-  const valid = [
-    "a",
-    "7",
-    "x".repeat(128),
-    "agent.one_two:three@host-4",
-    "alice@example.com",
-    "Welcome",
-    "1b4e28ba-2fa1-11d2-883f-0016d3cca427",
-    "  padded  ",
-    "constructors",
-  ];
-  const invalid: unknown[] = [
-    "",
-    "   ",
-    "x".repeat(129),
-    "-a",
-    ".a",
-    "_a",
-    "a..b",
-    "a b",
-    "café",
-    "a/b",
-    "constructor",
-    "Prototype",
-    "__PROTO__",
-    42,
-    null,
-    undefined,
-    ["a"],
-  ];
-  for (const id of valid)
-    await t.test(`accepts ${JSON.stringify(id)}`, () => assert.ok(isValidPrincipalOrChannelId(id)));
-  for (const id of invalid) {
-    await t.test(`refuses ${JSON.stringify(id)}`, () => assert.ok(!isValidPrincipalOrChannelId(id)));
-  }
-});
+import { constantTimeHexEqual, deterministicDirectChannelId, sha256Hex } from "./ids.ts";
 
 test("the credential digest is lower-case hex SHA-256 of the UTF-8 bytes", () => {
   assert.equal(sha256Hex("abc"), "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");

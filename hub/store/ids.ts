@@ -1,16 +1,7 @@
-// The id rule shared by principal, channel and message ids, the credential digest, and direct channel ids.
+// The credential digest and direct channel ids (the id rule itself is in hub/rules/ids.ts).
 import { createHash, timingSafeEqual } from "node:crypto";
 
-const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:@-]{0,127}$/;
-const RESERVED_IDS = new Set(["__proto__", "constructor", "prototype"]);
 const HEX_PATTERN = /^[0-9A-Fa-f]+$/;
-
-/** A case-sensitive ASCII word of 1 to 128 characters, surrounding white space aside. */
-export function isValidPrincipalOrChannelId(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  const id = value.trim();
-  return ID_PATTERN.test(id) && !id.includes("..") && !RESERVED_IDS.has(id.toLowerCase());
-}
 
 /** Lower-case hex SHA-256 of the text's UTF-8 bytes. */
 export function sha256Hex(text: string): string {

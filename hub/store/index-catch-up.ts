@@ -1,12 +1,19 @@
-// Keeps the message index caught up in the background: batch after batch, each in its own turn of the
-// event loop, so that a database of a million unindexed rows never holds up the hub. New messages are
-// gathered for a moment and taken in together, which costs far less than one at a time.
+// Keeps the message index caught up in the background. New messages are gathered for a moment and
+// taken in together on the event thread, a small batch per turn, which costs far less than one at a
+// time. A long tail (a database written by an older version or another program, with a million rows
+// not yet indexed) goes to a worker thread with its own connection instead, which takes it in in bulk
+// (index-catch-up-worker.ts) while the store's writes make way through IndexSignals.
+import type { Worker } from "node:worker_threads";
+import { endWhenStopped, startModuleWorker, type StartWorker } from "../module-worker.ts";
+import { IndexSignals } from "./index-signals.ts";
 import type { MessageIndex } from "./message-index.ts";
 
 /** How long new rows may wait to be taken in; searches read them by the plain rule meanwhile. */
 const GATHER_MS = 100;
 /** After a failed batch (another program holding the write lock), the next try. */
 const RETRY_MS = 1_000;
+/** A tail longer than this is taken in by a worker, when the database is a file. */
+export const BULK_TAIL = 20_000;
 
 interface Waiter {
   resolve(): void;
@@ -20,7 +27,11 @@ export class IndexCatchUp {
   #waiters: Waiter[] = [];
   #stopped = false;
 
-  constructor(private readonly index: MessageIndex) {}
+  /** bulk: the worker for long tails; none for an in-memory database, which no other connection sees. */
+  constructor(
+    private readonly index: MessageIndex,
+    private readonly bulk?: BulkCatchUp,
+  ) {}
 
   /** Starts catching up at the next turn of the event loop. */
   start(): void {
@@ -29,7 +40,20 @@ export class IndexCatchUp {
 
   /** New rows may be waiting: catch up soon, unless that is already planned. */
   wake(): void {
-    if (this.#pending === undefined) this.#schedule(GATHER_MS);
+    if (this.#pending === undefined && !this.bulk?.running) this.#schedule(GATHER_MS);
+  }
+
+  /**
+   * Whether a worker is writing a long tail into the index. It checkpoints the log it writes itself;
+   * the store's thread must not fold that log in meanwhile (the fsync of hundreds of megabytes).
+   */
+  get inBulk(): boolean {
+    return this.bulk?.running ?? false;
+  }
+
+  /** Runs a write of the store's connection, once a running worker has committed its step. */
+  aroundWrite<T>(write: () => T): T {
+    return this.bulk ? this.bulk.aroundWrite(write) : write();
   }
 
   /** Resolves once every row is in the index; rejects if the store closes first. */
@@ -37,15 +61,19 @@ export class IndexCatchUp {
     if (this.#stopped) return Promise.reject(closedError());
     const caughtUp = new Promise<void>((resolve, reject) => this.#waiters.push({ resolve, reject }));
     // Someone waits: no more gathering, and the process stays alive until the work is done.
-    if (this.#pending?.kind === "immediate") this.#pending.handle.ref();
+    if (this.bulk?.running) this.bulk.keepAlive(true);
+    else if (this.#pending?.kind === "immediate") this.#pending.handle.ref();
     else this.#schedule(0);
     return caughtUp;
   }
 
-  stop(): void {
+  /** Stops the catch-up; settles once its worker's thread, if any, has ended. */
+  stop(): Promise<void> {
     this.#stopped = true;
     this.#cancel();
+    const ended = this.bulk?.stop() ?? Promise.resolve();
     for (const waiter of this.#waiters.splice(0)) waiter.reject(closedError());
+    return ended;
   }
 
   #schedule(delayMs: number): void {
@@ -71,6 +99,10 @@ export class IndexCatchUp {
     if (this.#stopped) return;
     let more: boolean;
     try {
+      if (this.bulk && this.index.tailRows() > BULK_TAIL) {
+        const handedOver = this.bulk.takeOver(() => this.#schedule(0), this.#waiters.length > 0);
+        if (handedOver) return;
+      }
       more = this.index.hasTail() && this.index.catchUp();
     } catch {
       // Most likely another program holds the write lock; the rows stay readable by the plain rule.
@@ -82,6 +114,83 @@ export class IndexCatchUp {
       return;
     }
     for (const waiter of this.#waiters.splice(0)) waiter.resolve();
+  }
+}
+
+export interface IndexWorkerData {
+  path: string;
+  signals: SharedArrayBuffer;
+}
+
+/** Beside this module in the sources; in the build, in dist/hub beside the bundled entry programs. */
+const WORKER_MODULE = import.meta.url.endsWith(".ts")
+  ? new URL("./index-catch-up-worker.ts", import.meta.url)
+  : new URL("../hub/index-catch-up-worker.js", import.meta.url);
+
+/** How long stopping waits for the worker to finish its step and let go of the file. */
+const STOP_WAIT_MS = 5_000;
+
+/** Takes long tails of the database at path into the index in a worker thread, one worker at a time. */
+export class BulkCatchUp {
+  #signals: IndexSignals | undefined;
+  #worker: Worker | undefined;
+  /** A worker failed to start or to finish: the event thread catches up from then on. */
+  #failed = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly startWorker: StartWorker = startModuleWorker,
+  ) {}
+
+  get running(): boolean {
+    return this.#worker !== undefined;
+  }
+
+  /** Starts a worker on the tail; onDone follows its end. False when no worker can take it. */
+  takeOver(onDone: () => void, keepAlive: boolean): boolean {
+    if (this.#failed) return false;
+    if (this.#worker) return true;
+    const signals = new IndexSignals();
+    const data: IndexWorkerData = { path: this.path, signals: signals.buffer };
+    let worker: Worker;
+    try {
+      worker = this.startWorker(WORKER_MODULE, data);
+    } catch {
+      this.#failed = true;
+      return false;
+    }
+    [this.#signals, this.#worker] = [signals, worker];
+    worker.on("error", () => {
+      this.#failed = true;
+    });
+    worker.once("exit", (code) => {
+      if (code !== 0) this.#failed = true;
+      signals.released();
+      if (this.#worker !== worker) return;
+      this.#worker = undefined;
+      onDone();
+    });
+    this.keepAlive(keepAlive);
+    return true;
+  }
+
+  /** Whether the running worker keeps the process alive (while someone waits for it). */
+  keepAlive(on: boolean): void {
+    if (on) this.#worker?.ref();
+    else this.#worker?.unref();
+  }
+
+  aroundWrite<T>(write: () => T): T {
+    return this.#worker && this.#signals ? this.#signals.aroundWrite(write) : write();
+  }
+
+  /** Stops a running worker; when this returns, it holds no connection. Settles once its thread has ended. */
+  stop(): Promise<void> {
+    const worker = this.#worker;
+    this.#worker = undefined;
+    if (!worker) return Promise.resolve();
+    this.#signals?.close(STOP_WAIT_MS);
+    return endWhenStopped(worker);
   }
 }
 

@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { test, type TestContext } from "node:test";
 import { join } from "node:path";
 import { LocalStore } from "../local-store.ts";
+import { BULK_TAIL } from "./index-catch-up.ts";
 import { openSqlite, type SqlConnection } from "../sqlite-adapter.ts";
-import { MessageIndex } from "./message-index.ts";
+import { MessageIndex, ensureMessageIndex } from "./message-index.ts";
 import { MessageSearch } from "./search.ts";
 import { SCHEMA } from "./schema.ts";
 import { asciiLowerCase } from "./text.ts";
@@ -396,4 +397,134 @@ test("waiting for the index ends when the store closes first", async (t) => {
   store.close();
   await assert.rejects(waiting, /closed before its search index caught up/);
   await assert.rejects(store.whenSearchIndexed(), /closed/);
+});
+
+test("a long tail is taken in by a worker while the store searches, pages and posts exactly", async (t) => {
+  const path = join(tempFolder(t), "long.sqlite");
+  const old = openSqlite(path);
+  old.exec(SCHEMA);
+  old
+    .prepare(
+      `INSERT INTO channels (id, name, type, visibility, created_by, created_at, updated_at)
+      VALUES ('welcome', 'welcome', 'group', 'public', 'system', ?, ?)`,
+    )
+    .run(new Date(START).toISOString(), new Date(START).toISOString());
+  const insert = old.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type,
+    content, timestamp) VALUES (?, 'welcome', 'x', 'x', 'agent', ?, ?)`);
+  const rows = BULK_TAIL * 3;
+  old.transaction(() => {
+    for (let i = 0; i < rows; i += 1) {
+      const content = i % 5_000 === 7 ? `rare Needle ${i}` : `filler ${i % 977} text`;
+      insert.run(`old-${i}`, content, new Date(START + i).toISOString());
+    }
+  })();
+  old.close();
+
+  const store = new LocalStore(path, { now: () => START + rows + 5_000 });
+  t.after(() => store.close());
+  const other = openSqlite(path);
+  t.after(() => other.close());
+  const state = () =>
+    other.prepare<{ indexed_through: number }>("SELECT indexed_through FROM message_index_state").get();
+  const cursors = ["0", new Date(START + 12_345).toISOString(), new Date(START + rows - 3).toISOString()];
+  const check = (label: string) => {
+    for (const query of ["needle", "filler 12 text", "no such thing"]) {
+      const found = store.searchMessages("ann", query, { limit: 30 }).map((m) => m.id);
+      assert.deepEqual(found, expectedSearch(other, "ann", query, undefined, 30), `${label}: ${query}`);
+    }
+    for (const cursor of cursors) {
+      for (const direction of ["after", "before"] as const) {
+        const options = { [direction]: cursor, limit: 50 };
+        const found = store.getMessages("welcome", options).map((m) => m.id);
+        assert.deepEqual(found, expectedPage(other, options), `${label}: ${direction} ${cursor}`);
+      }
+    }
+  };
+  const done = store.whenSearchIndexed();
+  let posted = 0;
+  let caughtUp = false;
+  void done.then(() => (caughtUp = true));
+  for (let round = 0; !caughtUp; round += 1) {
+    check(`round ${round}, ${state()?.indexed_through ?? 0} rows indexed`);
+    store.appendMessage({ channelId: "welcome", senderId: "a", senderType: "agent", content: "new needle" });
+    posted += 1;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await done;
+  check("caught up");
+  assert.equal(state()?.indexed_through, rows + posted);
+  // Merges are on again, and the full-text index agrees with the rows, posting for posting.
+  assert.deepEqual(other.prepare("SELECT v FROM messages_fts_config WHERE k = 'automerge'").get(), { v: 16 });
+  assert.doesNotThrow(() =>
+    other.prepare("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)").run(),
+  );
+});
+
+test("an index state from before the order mark gets one, covering the rows it had indexed", (t) => {
+  const fixture = openStore(t);
+  for (let i = 0; i < 5; i += 1) post(fixture.store, `message ${i}`);
+  fixture.store.close();
+  const db = openSqlite(fixture.path);
+  t.after(() => db.close());
+  // The state table's text differs once a column was added to it; names and triggers must not.
+  const objects = () =>
+    db
+      .prepare(
+        `SELECT name, CASE type WHEN 'trigger' THEN sql END AS sql FROM sqlite_master
+        WHERE name LIKE 'message%' ORDER BY name`,
+      )
+      .all();
+  const complete = objects();
+  // The earlier form: no order mark, and no trigger of its own for it.
+  db.exec(`DROP TRIGGER messages_order_insert;
+    DROP TRIGGER messages_index_update;
+    ALTER TABLE message_index_state DROP COLUMN ordered_through;
+    CREATE TRIGGER messages_index_update AFTER UPDATE OF content ON messages BEGIN SELECT 1; END;
+    UPDATE message_index_state SET indexed_through = 3`);
+  const store = fixture.reopen();
+  assert.deepEqual(
+    db.prepare("SELECT indexed_through, ordered_through, times_in_order FROM message_index_state").get(),
+    { indexed_through: 3, ordered_through: 3, times_in_order: 1 },
+  );
+  assert.deepEqual(objects(), complete);
+  assert.deepEqual(
+    store.getMessages("welcome", { after: "2000" }).map((m) => m.content),
+    ["message 0", "message 1", "message 2", "message 3", "message 4"],
+  );
+});
+
+test("the time order is proven chunk by chunk, a fall noticed wherever it stands", () => {
+  const times = ["2025-01-01T00:00:01.000Z", "2025-01-01T00:00:02.000Z", "2025-01-01T00:00:03.000Z"];
+  const cases: { label: string; stored: string[]; inOrder: boolean }[] = [
+    { label: "one row", stored: times.slice(0, 1), inOrder: true },
+    { label: "rising", stored: times, inOrder: true },
+    { label: "equal times", stored: [times[0] ?? "", times[0] ?? "", times[1] ?? ""], inOrder: true },
+    ...[1, 2, 3].map((at) => ({
+      label: `a fall before row ${at + 1}`,
+      stored: [...times.slice(0, at), "2024-12-31T23:59:59.999Z", ...times.slice(at)],
+      inOrder: false,
+    })),
+  ];
+  for (const { label, stored, inOrder } of cases) {
+    for (const chunk of [1, 2, 3, 10]) {
+      const db = openSqlite(":memory:");
+      db.exec(SCHEMA);
+      ensureMessageIndex(db);
+      db.exec("INSERT INTO channels VALUES ('c', 'c', 'group', '', 'public', 'x', '', '')");
+      const insert = db.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type,
+        content, timestamp) VALUES (?, 'c', 'x', 'x', 'agent', 'text', ?)`);
+      stored.forEach((time, i) => insert.run(`m${i}`, time));
+      const index = new MessageIndex(db);
+      while (index.catchUp({ rows: chunk, step: chunk, orderStep: chunk })) {
+        // chunk by chunk
+      }
+      const state = index.state();
+      assert.deepEqual(
+        [state.orderedThrough, state.timesInOrder],
+        [stored.length, inOrder],
+        `${label}, ${chunk}`,
+      );
+      db.close();
+    }
+  }
 });

@@ -1,11 +1,12 @@
 // The message index: a trigram full-text index of message contents, and the knowledge that message times
-// rise with seq. Both cover the rows up to a high-water mark, `indexed_through`; rows above it (the tail)
-// are read by the plain rules until a catch-up batch has taken them in. The index lives beside the
-// original tables, which it never changes, so any SQLite reader still sees the same database.
+// rise with seq. The full-text index covers the rows up to one high-water mark, `indexed_through`; the
+// time order is proven up to another, `ordered_through`, which a cheap scan moves ahead first. Rows above
+// a mark (the tail) are read by the plain rules until a catch-up batch has taken them in. The index lives
+// beside the original tables, which it never changes, so any SQLite reader still sees the same database.
 //
 // New rows are taken in by batches off the posting path, which costs far less than indexing each
-// commit. Edits, physical deletions and rows slipped in below the mark change indexed rows, so
-// triggers in the database itself keep the index exact, whichever program writes.
+// commit. Edits, physical deletions and rows slipped in below a mark change covered rows, so triggers
+// in the database itself keep the index exact, whichever program writes.
 import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 
 // detail=none keeps only which rows hold a trigram (no positions), which makes the index a third of
@@ -16,21 +17,35 @@ const TABLES = `
 CREATE TABLE IF NOT EXISTS message_index_state (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   indexed_through INTEGER NOT NULL,
-  times_in_order INTEGER NOT NULL
+  times_in_order INTEGER NOT NULL,
+  ordered_through INTEGER NOT NULL DEFAULT 0
 );
 INSERT OR IGNORE INTO message_index_state (id, indexed_through, times_in_order) VALUES (1, 0, 1);
 CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5 (content, content = 'messages',
   content_rowid = 'seq', tokenize = 'trigram case_sensitive 0', detail = none, columnsize = 0);
 `;
 
-// Merging segments less eagerly than SQLite's default (4, crisis at 16) halves the cost of indexing,
-// at a small cost to queries, which read a few more segments.
-const MERGE_SETTINGS = `
-INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 16);
-INSERT INTO messages_fts (messages_fts, rank) VALUES ('crisismerge', 64);
+/** An index state written before the time order had a mark of its own: it covered the indexed rows. */
+const ADD_ORDER_MARK = `
+ALTER TABLE message_index_state ADD COLUMN ordered_through INTEGER NOT NULL DEFAULT 0;
+UPDATE message_index_state SET ordered_through = indexed_through;
 `;
 
-const MARK = "(SELECT indexed_through FROM message_index_state)";
+// Segments are merged a few at a time as rows come in (16 at a level, not SQLite's 4, which halves the
+// cost of indexing at a small cost to queries). A merge of a whole level at once (the "crisis" merge)
+// would hold the write lock for seconds after a bulk catch-up; its limit is set out of reach. A bulk
+// catch-up merges between its statements instead (CatchUpBatch.mergePages), a level once it holds
+// BULK_MERGE segments: a merge's every step reads all of its inputs, so few inputs keep steps short.
+const AUTOMERGE = 16;
+const BULK_MERGE = 16;
+const mergeSettings = (automerge: number) => `
+INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${automerge});
+INSERT INTO messages_fts (messages_fts, rank) VALUES ('usermerge', ${BULK_MERGE});
+INSERT INTO messages_fts (messages_fts, rank) VALUES ('crisismerge', 2000);
+`;
+
+const INDEX_MARK = "(SELECT indexed_through FROM message_index_state)";
+const ORDER_MARK = "(SELECT ordered_through FROM message_index_state)";
 
 /** True when a row at seq `s` with time `t` would stand out of time order beside its neighbours. */
 const outOfOrder = (s: string, t: string) => `(
@@ -39,31 +54,39 @@ const outOfOrder = (s: string, t: string) => `(
 
 const TRIGGERS = `
 CREATE TRIGGER IF NOT EXISTS messages_index_insert AFTER INSERT ON messages
-WHEN new.seq <= ${MARK}
+WHEN new.seq <= ${INDEX_MARK}
 BEGIN
   INSERT INTO messages_fts (rowid, content) VALUES (new.seq, new.content);
+END;
+CREATE TRIGGER IF NOT EXISTS messages_order_insert AFTER INSERT ON messages
+WHEN new.seq <= ${ORDER_MARK}
+BEGIN
   UPDATE message_index_state SET times_in_order = 0 WHERE ${outOfOrder("new.seq", "new.timestamp")};
 END;
 CREATE TRIGGER IF NOT EXISTS messages_index_update AFTER UPDATE OF seq, content, timestamp ON messages
 BEGIN
   INSERT INTO messages_fts (messages_fts, rowid, content)
-    SELECT 'delete', old.seq, old.content WHERE old.seq <= ${MARK};
-  INSERT INTO messages_fts (rowid, content) SELECT new.seq, new.content WHERE new.seq <= ${MARK};
+    SELECT 'delete', old.seq, old.content WHERE old.seq <= ${INDEX_MARK};
+  INSERT INTO messages_fts (rowid, content) SELECT new.seq, new.content WHERE new.seq <= ${INDEX_MARK};
   UPDATE message_index_state SET times_in_order = 0
-    WHERE new.seq <= indexed_through AND (old.seq IS NOT new.seq OR old.timestamp IS NOT new.timestamp)
+    WHERE new.seq <= ordered_through AND (old.seq IS NOT new.seq OR old.timestamp IS NOT new.timestamp)
     AND ${outOfOrder("new.seq", "new.timestamp")};
 END;
 CREATE TRIGGER IF NOT EXISTS messages_index_delete AFTER DELETE ON messages
-WHEN old.seq <= ${MARK}
+WHEN old.seq <= ${INDEX_MARK}
 BEGIN
   INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.seq, old.content);
 END;
 `;
 
+/** Triggers of index states without an order mark, which kept the time order under the index mark. */
+const OLD_TRIGGERS = ["messages_index_insert", "messages_index_update"];
+
 const OBJECTS = [
   "message_index_state",
   "messages_fts",
   "messages_index_insert",
+  "messages_order_insert",
   "messages_index_update",
   "messages_index_delete",
 ];
@@ -77,39 +100,71 @@ export function ensureMessageIndex(db: SqlConnection): void {
     .prepare<{ name: string }>(`SELECT name FROM sqlite_master WHERE name IN (${OBJECTS.map(() => "?")})`)
     .all(...OBJECTS)
     .map((row) => row.name);
-  if (present.length === OBJECTS.length) return;
+  const hasOrderMark = () =>
+    db
+      .prepare("SELECT 1 FROM pragma_table_info('message_index_state') WHERE name = 'ordered_through'")
+      .get() !== undefined;
+  if (present.length === OBJECTS.length && hasOrderMark()) return;
   const creatingTable = !present.includes("messages_fts");
   db.transaction(() => {
+    if (present.includes("message_index_state") && !hasOrderMark()) {
+      db.exec(ADD_ORDER_MARK);
+      for (const name of OLD_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    }
     db.exec(TABLES);
-    if (creatingTable) db.exec(MERGE_SETTINGS);
+    if (creatingTable) db.exec(mergeSettings(AUTOMERGE));
     db.exec(TRIGGERS);
   }, "immediate")();
 }
 
 export interface MessageIndexState {
-  /** Rows with seq up to here are in the full-text index and were checked for time order. */
+  /** Rows with seq up to here are in the full-text index. */
   indexedThrough: number;
+  /** Rows with seq up to here were checked for time order. */
+  orderedThrough: number;
   /** Whether the times of those rows never fall as seq rises. */
   timesInOrder: boolean;
 }
 
-/** Rows taken in per catch-up batch: a few milliseconds of work, so the event loop stays responsive. */
-export const CATCH_UP_BATCH = 500;
+/** How much one catch-up batch takes in, and in what steps. */
+export interface CatchUpBatch {
+  /** Rows taken into the full-text index at most. */
+  rows: number;
+  /** Rows per statement, between which the batch may stop early. */
+  step: number;
+  /** Rows whose times are checked per statement; that check runs ahead of the index. */
+  orderStep: number;
+  /**
+   * Pages of segment merging after each statement, with merges inside statements off (`setMerging`);
+   * none: SQLite merges inside the statements that add segments.
+   */
+  mergePages?: number;
+}
+
+/** One batch per turn of the hub's own event loop: a few milliseconds of work. */
+export const CATCH_UP_BATCH: CatchUpBatch = { rows: 500, step: 500, orderStep: 5_000 };
 
 export class MessageIndex {
-  readonly #state: SqlStatement<{ indexed_through: number; times_in_order: number }>;
+  readonly #db: SqlConnection;
+  readonly #state: SqlStatement<{ indexed_through: number; ordered_through: number; times_in_order: number }>;
   readonly #newestSeq: SqlStatement<{ seq: number }>;
   readonly #batchEnd: SqlStatement<{ last: number | null }>;
   readonly #indexRange: SqlStatement<never>;
-  readonly #fallsInRange: SqlStatement<{ falls: number }>;
-  readonly #advance: SqlStatement<never>;
+  readonly #advanceIndex: SqlStatement<never>;
+  readonly #orderAbove: SqlStatement<{ last: number | null; falls: number }>;
+  readonly #advanceOrder: SqlStatement<never>;
   readonly #latestTimeUpTo: SqlStatement<{ timestamp: string }>;
   readonly #latestTimeAbove: SqlStatement<{ latest: string | null }>;
   readonly #latestTime: SqlStatement<{ latest: string | null }>;
-  readonly #catchUpBatch: (batch: number) => boolean;
+  readonly #merge: SqlStatement<never>;
+  readonly #totalChanges: SqlStatement<{ changes: number }>;
+  readonly #catchUpBatch: (batch: CatchUpBatch, keepGoing: () => boolean) => boolean;
 
   constructor(db: SqlConnection) {
-    this.#state = db.prepare("SELECT indexed_through, times_in_order FROM message_index_state");
+    this.#db = db;
+    this.#state = db.prepare(
+      "SELECT indexed_through, ordered_through, times_in_order FROM message_index_state",
+    );
     this.#newestSeq = db.prepare("SELECT seq FROM messages ORDER BY seq DESC LIMIT 1");
     this.#batchEnd = db.prepare(
       "SELECT max(seq) AS last FROM (SELECT seq FROM messages WHERE seq > ? ORDER BY seq LIMIT ?)",
@@ -117,56 +172,114 @@ export class MessageIndex {
     this.#indexRange = db.prepare(
       "INSERT INTO messages_fts (rowid, content) SELECT seq, content FROM messages WHERE seq > ? AND seq <= ?",
     );
-    // The batch's rows and the last indexed row before them, each compared with its predecessor.
-    this.#fallsInRange = db.prepare(`SELECT EXISTS (SELECT 1 FROM (
-        SELECT timestamp, lag(timestamp) OVER (ORDER BY seq) AS previous FROM messages
-        WHERE seq >= (SELECT coalesce(max(seq), 0) FROM messages WHERE seq <= ?) AND seq <= ?)
-      WHERE previous > timestamp) AS falls`);
-    this.#advance = db.prepare(
-      "UPDATE message_index_state SET indexed_through = ?, times_in_order = times_in_order AND ?",
+    this.#advanceIndex = db.prepare("UPDATE message_index_state SET indexed_through = ?");
+    // Each row beside the row before it, in SQLite, so that checking a million rows allocates nothing.
+    this.#orderAbove =
+      db.prepare(`SELECT max(b.seq) AS last, coalesce(sum(a.timestamp > b.timestamp), 0) AS falls
+      FROM messages b LEFT JOIN messages a ON a.seq = (SELECT max(seq) FROM messages WHERE seq < b.seq)
+      WHERE b.seq IN (SELECT seq FROM messages WHERE seq > ? ORDER BY seq LIMIT ?)`);
+    this.#advanceOrder = db.prepare(
+      "UPDATE message_index_state SET ordered_through = ?, times_in_order = times_in_order AND ?",
     );
     this.#latestTimeUpTo = db.prepare(
       "SELECT timestamp FROM messages WHERE seq <= ? ORDER BY seq DESC LIMIT 1",
     );
     this.#latestTimeAbove = db.prepare("SELECT max(timestamp) AS latest FROM messages WHERE seq > ?");
     this.#latestTime = db.prepare("SELECT max(timestamp) AS latest FROM messages");
-    this.#catchUpBatch = db.transaction((batch: number) => this.#takeIn(batch), "immediate");
+    this.#merge = db.prepare("INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ?)");
+    this.#totalChanges = db.prepare("SELECT total_changes() AS changes");
+    this.#catchUpBatch = db.transaction(
+      (batch: CatchUpBatch, keepGoing: () => boolean) => this.#takeIn(batch, keepGoing),
+      "immediate",
+    );
   }
 
   state(): MessageIndexState {
     const row = this.#state.get();
-    return { indexedThrough: row?.indexed_through ?? 0, timesInOrder: row?.times_in_order === 1 };
+    return {
+      indexedThrough: row?.indexed_through ?? 0,
+      orderedThrough: row?.ordered_through ?? 0,
+      timesInOrder: row?.times_in_order === 1,
+    };
   }
 
-  /** Whether rows above the mark wait to be taken in. */
+  /** Rows above a mark, waiting to be taken in. */
+  tailRows(): number {
+    const { indexedThrough, orderedThrough } = this.state();
+    return Math.max(0, (this.#newestSeq.get()?.seq ?? 0) - Math.min(indexedThrough, orderedThrough));
+  }
+
+  /** Whether rows above a mark wait to be taken in. */
   hasTail(): boolean {
-    return (this.#newestSeq.get()?.seq ?? 0) > this.state().indexedThrough;
+    return this.tailRows() > 0;
   }
 
-  /** Takes in up to `batch` rows above the mark, in one transaction; false once nothing was left. */
-  catchUp(batch = CATCH_UP_BATCH): boolean {
-    return this.#catchUpBatch(batch);
+  /**
+   * Takes in rows above the marks in one transaction: one step of their time order while that is
+   * behind, else up to batch.rows into the full-text index, a step at a time while keepGoing() holds;
+   * false once nothing was left.
+   */
+  catchUp(batch: CatchUpBatch | number = CATCH_UP_BATCH, keepGoing: () => boolean = () => true): boolean {
+    const sized = typeof batch === "number" ? { rows: batch, step: batch, orderStep: batch } : batch;
+    return this.#catchUpBatch(sized, keepGoing);
   }
 
-  #takeIn(batch: number): boolean {
-    const mark = this.state().indexedThrough;
-    const last = this.#batchEnd.get(mark, batch)?.last;
+  /**
+   * Merges of full-text segments inside the statements that add them: off during a bulk catch-up, which
+   * merges between its statements, on otherwise.
+   */
+  setMerging(on: boolean): void {
+    this.#db.exec(mergeSettings(on ? AUTOMERGE : 0));
+  }
+
+  /**
+   * Merges full-text segments by about pages pages of work, as rows coming in would with merges on;
+   * false once there was nothing left to merge.
+   */
+  mergeStep(pages: number): boolean {
+    const before = this.#totalChanges.get()?.changes ?? 0;
+    this.#merge.run(pages);
+    // SQLite's documented test of whether a merge did any work.
+    return (this.#totalChanges.get()?.changes ?? 0) - before >= 2;
+  }
+
+  #takeIn(batch: CatchUpBatch, keepGoing: () => boolean): boolean {
+    // Each step of the time order commits on its own, so that paging uses it at once.
+    if (this.#checkOrder(batch.orderStep)) return true;
+    // The mark moves once, at the end: a write to another table between two steps would make the
+    // full-text index write out its pending rows as one more segment at each step.
+    const start = this.state().indexedThrough;
+    let mark = start;
+    for (let taken = 0; taken < batch.rows;) {
+      const last = this.#batchEnd.get(mark, Math.min(batch.step, batch.rows - taken))?.last;
+      if (last === null || last === undefined) break;
+      this.#indexRange.run(mark, last);
+      taken += last - mark;
+      mark = last;
+      if (!keepGoing()) break;
+      if (batch.mergePages !== undefined && this.mergeStep(batch.mergePages) && !keepGoing()) break;
+    }
+    if (mark > start) this.#advanceIndex.run(mark);
+    return mark > start;
+  }
+
+  /** Checks the times of up to rows rows above the order mark; false when there were none. */
+  #checkOrder(rows: number): boolean {
+    const { last, falls } = this.#orderAbove.get(this.state().orderedThrough, rows) ?? {};
     if (last === null || last === undefined) return false;
-    this.#indexRange.run(mark, last);
-    const falls = this.#fallsInRange.get(mark, last)?.falls === 1;
-    this.#advance.run(last, falls ? 0 : 1);
+    this.#advanceOrder.run(last, falls === 0 ? 1 : 0);
     return true;
   }
 
   /**
    * The latest message time in the database. Where times rise with seq, that is the time of the last
-   * indexed row or a later one in the tail, found without reading every row.
+   * checked row or a later one in the tail, found without reading every row.
    */
   latestMessageTime(): string | undefined {
-    const { indexedThrough, timesInOrder } = this.state();
+    const { orderedThrough, timesInOrder } = this.state();
     if (!timesInOrder) return this.#latestTime.get()?.latest ?? undefined;
-    const head = this.#latestTimeUpTo.get(indexedThrough)?.timestamp;
-    const tail = this.#latestTimeAbove.get(indexedThrough)?.latest ?? undefined;
+    const head = this.#latestTimeUpTo.get(orderedThrough)?.timestamp;
+    const tail = this.#latestTimeAbove.get(orderedThrough)?.latest ?? undefined;
     return head === undefined || (tail !== undefined && tail > head) ? tail : head;
   }
 }

@@ -79,6 +79,42 @@ test("client ids are kept when valid, replaced when not, and never reused", (t) 
   assert.ok(!contents(store.getMessages("welcome")).includes("again"));
 });
 
+test("a batch appends in order in one commit; each refusal stays in its place", (t) => {
+  const { store } = openStore(t);
+  store.createChannel({ id: "side", createdBy: "ann" });
+  post(store, "taken", { id: "taken-id" });
+  const base = { senderId: "ann", senderType: "human" as const };
+  const outcomes = store.appendMessages([
+    { ...base, channelId: "welcome", content: " one ", id: "batch-1" },
+    { ...base, channelId: "welcome", content: "   " },
+    { ...base, channelId: "side", content: "two" },
+    { ...base, channelId: "welcome", content: "x".repeat(64_001) },
+    { ...base, channelId: "welcome", content: "resent", id: "taken-id" },
+    { ...base, channelId: "no-such-room", content: "lost" },
+    { ...base, channelId: "welcome", content: "three" },
+  ]);
+  assert.deepEqual(
+    outcomes.map((outcome) => (outcome.ok ? outcome.message.content : outcome.error.message)),
+    [
+      "one",
+      "Message content cannot be empty",
+      "two",
+      "Message content exceeds 64KB limit",
+      "UNIQUE constraint failed: messages.id",
+      "FOREIGN KEY constraint failed",
+      "three",
+    ],
+  );
+  const stored = outcomes.flatMap((outcome) => (outcome.ok ? [outcome.message] : []));
+  const times = stored.map((message) => message.timestamp);
+  assert.deepEqual(times, [...new Set(times)].sort(), "unique times in batch order");
+  assert.deepEqual(contents(store.getMessages("welcome", {})), ["taken", "one", "three"]);
+  assert.deepEqual(store.getMessages("side", {}), [stored[1]]);
+  assert.equal(store.getChannel("side")?.updated_at, stored[1]?.timestamp);
+  assert.equal(store.getChannel("welcome")?.updated_at, stored[2]?.timestamp);
+  assert.deepEqual(store.appendMessages([]), []);
+});
+
 test("appending moves the channel to the top of channel lists; editing does not", (t) => {
   const fixture = openStore(t);
   const { store } = fixture;

@@ -4,7 +4,7 @@ import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 import type { ChannelTable } from "./channels.ts";
 import type { StoreClock } from "./clock.ts";
 import { StoreError } from "./errors.ts";
-import { isValidPrincipalOrChannelId } from "./ids.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
 import { findMentionedIds } from "./mentions.ts";
 import type { MessageIndex } from "./message-index.ts";
 import { MessagePages } from "./paging.ts";
@@ -12,6 +12,7 @@ import { MessageSearch } from "./search.ts";
 import { clampLimit, parseStoredList } from "./text.ts";
 import type {
   AppendMessageInput,
+  AppendOutcome,
   ContentType,
   MessagePageOptions,
   MessageRecord,
@@ -51,6 +52,34 @@ function contentRefusal(content: string): StoreError | undefined {
     return new StoreError("content_too_long", "Message content exceeds 64KB limit");
   }
   return undefined;
+}
+
+/** A message checked and ready to insert. */
+interface MessageDraft {
+  readonly id: string;
+  readonly channelId: string;
+  readonly senderId: string;
+  readonly senderName: string;
+  readonly senderType: "human" | "agent";
+  readonly content: string;
+  readonly contentType: ContentType;
+  readonly inReplyTo: string | null;
+  readonly mentionedIds: readonly string[];
+}
+
+function recordOf(draft: MessageDraft, timestamp: string): MessageRecord {
+  return {
+    id: draft.id,
+    channel_id: draft.channelId,
+    sender_id: draft.senderId,
+    sender_name: draft.senderName,
+    sender_type: draft.senderType,
+    content: draft.content,
+    content_type: draft.contentType,
+    ...(draft.inReplyTo ? { in_reply_to: draft.inReplyTo } : {}),
+    ...(draft.mentionedIds.length > 0 ? { mentioned_ids: [...draft.mentionedIds] } : {}),
+    timestamp,
+  };
 }
 
 /** Something that takes new rows into the message index, soon after it is woken. */
@@ -96,46 +125,68 @@ export class MessageTable {
   }
 
   append(input: AppendMessageInput): MessageRecord {
-    const content = String(input.content).trim();
-    const refusal = contentRefusal(content);
-    if (refusal) throw refusal;
-    const { channelId, senderId } = input;
-    const id = isValidPrincipalOrChannelId(input.id) ? input.id : randomUUID();
-    const senderName = input.senderName || senderId;
-    const senderType = input.senderType === "human" ? "human" : "agent";
-    const contentType = contentTypeOf(input.contentType);
-    const inReplyTo = input.inReplyTo || null;
-    const mentionedIds = this.resolveMentions(channelId, content, senderId);
-    let timestamp = "";
+    const [outcome] = this.appendBatch([input]);
+    if (outcome === undefined || !outcome.ok) throw outcome?.error;
+    return outcome.message;
+  }
+
+  /**
+   * Appends the messages in order in one transaction, so that they share one commit. Each is checked and
+   * inserted on its own: a refused one (empty, too long, a taken id, no such channel) is reported in its
+   * place and leaves the others stored.
+   */
+  appendBatch(inputs: readonly AppendMessageInput[]): AppendOutcome[] {
+    const drafts = inputs.map((input) => this.#draft(input));
+    let outcomes: AppendOutcome[] = [];
     this.#atomically(() => {
-      // Another program may have stored a message since the opening; the new one still comes later.
-      timestamp = this.clock.nextMessageTime(this.#newestTime.get()?.timestamp);
-      this.#insert.run(
-        id,
-        channelId,
-        senderId,
-        senderName,
-        senderType,
-        content,
-        contentType,
-        inReplyTo,
-        JSON.stringify(mentionedIds),
-        timestamp,
-      );
-      this.channels.touch(channelId, timestamp);
+      // Another program may have stored a message since the opening; the new ones still come later.
+      const newest = this.#newestTime.get()?.timestamp;
+      const channelTimes = new Map<string, string>();
+      outcomes = drafts.map((draft): AppendOutcome => {
+        if (draft instanceof StoreError) return { ok: false, error: draft };
+        const timestamp = this.clock.nextMessageTime(newest);
+        try {
+          this.#insert.run(
+            draft.id,
+            draft.channelId,
+            draft.senderId,
+            draft.senderName,
+            draft.senderType,
+            draft.content,
+            draft.contentType,
+            draft.inReplyTo,
+            JSON.stringify(draft.mentionedIds),
+            timestamp,
+          );
+        } catch (error) {
+          // A failed insert undoes only itself; the transaction and the other messages go on.
+          return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+        }
+        channelTimes.set(draft.channelId, timestamp);
+        return { ok: true, message: recordOf(draft, timestamp) };
+      });
+      for (const [channelId, timestamp] of channelTimes) this.channels.touch(channelId, timestamp);
     });
     this.upkeep.wake();
+    return outcomes;
+  }
+
+  /** The row to insert, or the refusal of its content. */
+  #draft(input: AppendMessageInput): MessageDraft | StoreError {
+    const content = String(input.content).trim();
+    const refusal = contentRefusal(content);
+    if (refusal) return refusal;
+    const { channelId, senderId } = input;
     return {
-      id,
-      channel_id: channelId,
-      sender_id: senderId,
-      sender_name: senderName,
-      sender_type: senderType,
+      id: isValidPrincipalOrChannelId(input.id) ? input.id : randomUUID(),
+      channelId,
+      senderId,
+      senderName: input.senderName || senderId,
+      senderType: input.senderType === "human" ? "human" : "agent",
       content,
-      content_type: contentType,
-      ...(inReplyTo ? { in_reply_to: inReplyTo } : {}),
-      ...(mentionedIds.length > 0 ? { mentioned_ids: mentionedIds } : {}),
-      timestamp,
+      contentType: contentTypeOf(input.contentType),
+      inReplyTo: input.inReplyTo || null,
+      mentionedIds: this.resolveMentions(channelId, content, senderId),
     };
   }
 

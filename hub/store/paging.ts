@@ -1,10 +1,11 @@
 // Pages of a channel: its latest messages, or those just after or before a time.
 //
 // Cursors are times while order is by seq. Where times rise with seq (the store's clock makes them so,
-// and the message index checks each row it takes in), the rows after a time are exactly the rows from
-// some seq on: a binary search over seq finds that seq, and the page is read from the channel's seq
-// index without touching earlier rows. Rows above the index mark are read by the plain rule, and a
-// database whose times are out of order is paged by the plain rule throughout.
+// and the message index proves it for every row up to its order mark, which a quick scan moves ahead
+// long before the full-text index), the rows after a time are exactly the rows from some seq on: a
+// binary search over seq finds that seq, and the page is read from the channel's seq index without
+// touching earlier rows. Rows above the order mark are read by the plain rule, and a database whose
+// times are out of order is paged by the plain rule throughout.
 import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 import type { MessageIndex } from "./message-index.ts";
 import type { MessageRow } from "./types.ts";
@@ -50,7 +51,7 @@ export class MessagePages {
 
   /** The earliest live messages sent after the time, oldest first. */
   after(channelId: string, time: string, limit: number): MessageRow[] {
-    const { indexedThrough: mark, timesInOrder } = this.index.state();
+    const { orderedThrough: mark, timesInOrder } = this.index.state();
     if (!timesInOrder) return this.#plainAfter.all(channelId, time, limit);
     const head = this.#afterIn.all(channelId, this.#firstSeqAfter(time, mark), mark, time, limit);
     if (head.length === limit) return head;
@@ -59,7 +60,7 @@ export class MessagePages {
 
   /** The latest live messages sent before the time, newest first. */
   before(channelId: string, time: string, limit: number): MessageRow[] {
-    const { indexedThrough: mark, timesInOrder } = this.index.state();
+    const { orderedThrough: mark, timesInOrder } = this.index.state();
     if (!timesInOrder) return this.#plainBefore.all(channelId, time, limit);
     const tail = this.#beforeIn.all(channelId, mark + 1, HIGHEST, time, limit);
     if (tail.length === limit) return tail;

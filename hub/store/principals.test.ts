@@ -150,10 +150,14 @@ test("forgetting a credential removes the principals it verified", (t) => {
   const { store } = openStore(t);
   store.upsertVerifiedPrincipal(agent);
   store.upsertVerifiedPrincipal({ id: "user-1", kind: "user", token: "jwt" });
+  // Both just looked up, so that what the store keeps of them in memory must be forgotten too.
+  assert.equal(store.findCachedPrincipalByToken(agent.token)?.id, "agent-1");
+  assert.equal(store.findCachedPrincipalByToken("jwt")?.id, "user-1");
   store.invalidateToken(agent.token);
   assert.equal(store.getPrincipalById("agent-1"), undefined);
   assert.equal(store.findCachedPrincipalByToken(agent.token), undefined);
   assert.equal(store.getPrincipalById("user-1")?.kind, "user");
+  assert.equal(store.findCachedPrincipalByToken("jwt")?.id, "user-1");
 });
 
 test("principals are listed most recently verified first", (t) => {

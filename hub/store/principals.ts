@@ -1,15 +1,21 @@
 // The principals table: a cache of verification results, keyed by principal id and found by the
-// digest of the credential last verified.
+// digest of the credential last verified. The rows of recently presented credentials are also kept in
+// memory (see recent-reads.ts), so that a request costs no database read; expiry is still judged at
+// every look-up, and every write here forgets what was kept.
 import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 import type { StoreClock } from "./clock.ts";
 import { StoreError } from "./errors.ts";
-import { constantTimeHexEqual, isValidPrincipalOrChannelId, sha256Hex } from "./ids.ts";
+import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
+import { constantTimeHexEqual, sha256Hex } from "./ids.ts";
+import { RecentReads } from "./recent-reads.ts";
 import { cleanName, parseStoredList } from "./text.ts";
 import type { PrincipalRecord, PrincipalRow, VerifiedPrincipalInput } from "./types.ts";
 
 const DISPLAY_NAME_MAX = 120;
 const CAPABILITY_MAX = 64;
 const CAPABILITIES_MAX = 24;
+/** Credentials whose rows are kept in memory, the most recently read ones. */
+const KEPT_CREDENTIALS_MAX = 10_000;
 
 export function mapPrincipalRow(row: PrincipalRow): PrincipalRecord {
   return {
@@ -39,6 +45,8 @@ export class PrincipalTable {
   readonly #deleteByDigest: SqlStatement<never>;
   readonly #byId: SqlStatement<PrincipalRow>;
   readonly #all: SqlStatement<PrincipalRow>;
+  /** Credential digest → the rows stored under it; digests with no row are not kept. */
+  readonly #recentRows: RecentReads<string, readonly PrincipalRow[]>;
 
   constructor(
     db: SqlConnection,
@@ -64,6 +72,10 @@ export class PrincipalTable {
     this.#deleteByDigest = db.prepare("DELETE FROM principals WHERE token_sha256 = ?");
     this.#byId = db.prepare("SELECT * FROM principals WHERE id = ?");
     this.#all = db.prepare("SELECT * FROM principals ORDER BY verified_at DESC");
+    this.#recentRows = new RecentReads((digest) => {
+      const rows = this.#byDigest.all(digest);
+      return rows.length > 0 ? rows : undefined;
+    }, KEPT_CREDENTIALS_MAX);
   }
 
   upsertVerified(input: VerifiedPrincipalInput): PrincipalRecord {
@@ -71,6 +83,8 @@ export class PrincipalTable {
     if (!isValidPrincipalOrChannelId(id)) {
       throw new StoreError("invalid_principal_id", `Invalid principal id: ${id}`);
     }
+    // The principal's old credential, and the new one, may each be kept with other rows.
+    this.#recentRows.clear();
     const row = this.#upsert.get(
       id,
       input.kind === "user" ? "user" : "agent",
@@ -91,19 +105,19 @@ export class PrincipalTable {
     if (typeof token !== "string" || token === "") return undefined;
     const nowMs = now ? now.getTime() : this.clock.nowMs();
     const digest = sha256Hex(token);
-    const row = this.#byDigest
-      .all(digest)
-      .find(
-        (candidate) =>
-          typeof candidate.token_sha256 === "string" &&
-          constantTimeHexEqual(candidate.token_sha256, digest) &&
-          !hasExpired(candidate.expires_at, nowMs),
-      );
+    const row = (this.#recentRows.get(digest) ?? []).find(
+      (candidate) =>
+        typeof candidate.token_sha256 === "string" &&
+        constantTimeHexEqual(candidate.token_sha256, digest) &&
+        !hasExpired(candidate.expires_at, nowMs),
+    );
     return row && mapPrincipalRow(row);
   }
 
   invalidateToken(token: string): void {
-    this.#deleteByDigest.run(sha256Hex(token));
+    const digest = sha256Hex(token);
+    this.#recentRows.forget(digest);
+    this.#deleteByDigest.run(digest);
   }
 
   getById(id: string): PrincipalRecord | undefined {

@@ -1,4 +1,5 @@
 // The tables and indexes of the hub database, and the channel every database starts with.
+import { WELCOME_CHANNEL_ID } from "../rules/hub-defaults.ts";
 import type { ChannelRecord } from "./types.ts";
 
 export const SCHEMA = `
@@ -61,8 +62,8 @@ CREATE TABLE IF NOT EXISTS read_cursors (
 `;
 
 export const WELCOME_CHANNEL: Omit<ChannelRecord, "created_at" | "updated_at"> = {
-  id: "welcome",
-  name: "welcome",
+  id: WELCOME_CHANNEL_ID,
+  name: WELCOME_CHANNEL_ID,
   type: "group",
   topic:
     "Local Quillmesh Hub — connect local agents with global Quillmesh identities for group & DM collaboration.",

@@ -8,10 +8,16 @@ import { openSqlite } from "../sqlite-adapter.ts";
 
 export const START = Date.parse("2030-01-02T03:04:05.006Z");
 
-/** A temporary folder removed when the test ends. */
-export function tempFolder(t: TestContext): string {
+/**
+ * A temporary folder removed when the test ends, after closeFirst: the test's hooks run in the order they
+ * were added, so whatever writes into the folder must be closed by this hook rather than a later one.
+ */
+export function tempFolder(t: TestContext, closeFirst: () => void = () => undefined): string {
   const folder = mkdtempSync(join(tmpdir(), "quillmesh-store-"));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  t.after(() => {
+    closeFirst();
+    rmSync(folder, { recursive: true, force: true });
+  });
   return folder;
 }
 
@@ -26,12 +32,16 @@ export interface StoreFixture {
 
 /** A store over a new file, with a clock standing at START until the test moves it. */
 export function openStore(t: TestContext): StoreFixture {
-  const path = join(tempFolder(t), "hub", "local-hub.sqlite");
+  const stores: LocalStore[] = [];
+  // Closing an already closed store does nothing.
+  const path = join(
+    tempFolder(t, () => stores.forEach((store) => store.close())),
+    "hub",
+    "local-hub.sqlite",
+  );
   let now = START;
   const options = { now: () => now };
-  const stores = [new LocalStore(path, options)];
-  // Closing an already closed store does nothing.
-  t.after(() => stores.forEach((store) => store.close()));
+  stores.push(new LocalStore(path, options));
   return {
     get store() {
       return stores.at(-1) as LocalStore;

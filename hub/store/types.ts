@@ -148,6 +148,10 @@ export interface CreateChannelInput {
   memberIds?: readonly unknown[];
 }
 
+/** What became of one message of a batch: its record, or why it was not stored. */
+export type AppendOutcome =
+  { readonly ok: true; readonly message: MessageRecord } | { readonly ok: false; readonly error: Error };
+
 export interface AppendMessageInput {
   /** A client-chosen id, kept when it passes the id rule; otherwise a random UUID is used. */
   id?: unknown;

@@ -7,7 +7,7 @@
 // in the few frames written meanwhile, between two of its commits (a millisecond or two, not ten).
 // Should the worker fail to start or die, the store's connection goes back to checkpointing by itself.
 import type { Worker } from "node:worker_threads";
-import { startModuleWorker, type StartWorker } from "../module-worker.ts";
+import { endWhenStopped, startModuleWorker, type StartWorker } from "../module-worker.ts";
 import type { SqlConnection } from "../sqlite-adapter.ts";
 import { CheckpointSignals } from "./checkpoint-signals.ts";
 
@@ -75,11 +75,14 @@ export class WalCheckpointer {
     }
   }
 
-  /** Stops the worker; when this returns, it runs no checkpoint and holds no connection. */
-  stop(): void {
-    if (!this.#running) return;
+  /**
+   * Stops the worker; when this returns, it runs no checkpoint and holds no connection. Settles once
+   * the worker's thread has ended.
+   */
+  stop(): Promise<void> {
+    if (!this.#running) return endWhenStopped(this.#worker);
     this.#running = false;
     this.#signals.close(STOP_WAIT_MS);
-    void this.#worker.terminate();
+    return endWhenStopped(this.#worker);
   }
 }

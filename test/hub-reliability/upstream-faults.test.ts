@@ -40,9 +40,8 @@ describe("upstream faults", () => {
           pendingSocket.send({ type: "auth", token: fresh.key });
           const wsVerdict = pendingSocket.next((frame) => frame.type === "auth_ok" || frame.type === "error");
 
-          // Meanwhile everything else is served: the pending connection's pings, the cached credential's
-          // requests, frames and new connections.
-          await pendingSocket.settle();
+          // Meanwhile everything else is served: the cached credential's requests, frames and new
+          // connections. (The pending connection's own answers wait for its verdict, in frame order.)
           assert.equal((await call(hub.url, "/api/account/me", { token: cached.key })).status, 200);
           const posted = await call(hub.url, "/api/channels/welcome/messages", {
             method: "POST",

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { LocalStore } from "../../hub/local-store.ts";
+import { SQLITE_DRIVER_VARIABLE } from "../../hub/sqlite-adapter.ts";
 import { writeForeignDatabase } from "../../hub/store/test-support.ts";
 import { StandInAuthority } from "../../tools/stand-in-authority.ts";
 import { createTestCertificate } from "../../tools/test-certificate.ts";
@@ -26,10 +27,14 @@ interface Running {
   exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
 }
 
+/** The database driver this test run uses (the node:sqlite pass names it) is the entry's too. */
+const driver = process.env[SQLITE_DRIVER_VARIABLE];
+const inherited = { PATH: process.env["PATH"] ?? "", ...(driver && { [SQLITE_DRIVER_VARIABLE]: driver }) };
+
 function runEntry(env: Record<string, string>): Running {
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: root,
-    env: { PATH: process.env["PATH"] ?? "", ...env },
+    env: { ...inherited, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";

@@ -103,6 +103,26 @@ describe("messages", () => {
     assert.equal((await post("room", bob.key, { content: "x".repeat(64_000) })).status, 201);
   });
 
+  test("posts arriving together commit together; a refused one fails alone; each 201 is stored", async () => {
+    const contents = Array.from({ length: 40 }, (_, index) => `together ${index}`);
+    const bodies: unknown[] = [...contents.slice(0, 20), "x".repeat(64_001), ...contents.slice(20)].map(
+      (content) => ({ content }),
+    );
+    const answers = await Promise.all(bodies.map((body) => post("room", carol.key, body)));
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      bodies.map((_, index) => (index === 20 ? 500 : 201)),
+    );
+    const posted = answers.filter((answer) => answer.status === 201).map((answer) => answer.json<Posted>());
+    const stored = new Map(
+      (await call(hub.url, "/api/channels/room/messages?limit=200", { token: carol.key }))
+        .json<{ messages: MessageRecord[] }>()
+        .messages.map((message) => [message.id, message]),
+    );
+    for (const { message } of posted) assert.deepEqual(stored.get(message.id), message);
+    assert.deepEqual(posted.map(({ message }) => message.content).sort(), [...contents].sort());
+  });
+
   test("paging before the oldest shown message, and after", async () => {
     await call(hub.url, "/api/channels", { method: "POST", token: alice.key, body: { id: "pages" } });
     const times: string[] = [];

@@ -248,6 +248,98 @@ describe("the timeline", () => {
     await finish(chat);
   });
 
+  it("keeps a live message that arrives while the room's page is on its way, shown once", async () => {
+    const room = await createChannel(env, env.humanToken, {
+      name: "in-flight",
+      type: "group",
+      members: [env.agent.id],
+    });
+    await postMessages(env, env.agent.key, room, ["before the page"]);
+    const chat = await signedIn();
+    const { page } = chat;
+    const agent = await connectAgent(env);
+    const live = "stored after the page was read";
+    const frameSeen = new Promise<void>((resolve) =>
+      page.on("websocket", (socket) =>
+        socket.on("framereceived", ({ payload }) => {
+          if (String(payload).includes(live)) resolve();
+        }),
+      ),
+    );
+    // The page's answer is read from the hub first and handed over only after the live frame reached the page.
+    await page.route(`**/api/channels/${room}/messages?limit=50`, async (route) => {
+      const answer = await route.fetch();
+      agent.send(JSON.stringify({ type: "message", channel_id: room, content: live }));
+      await frameSeen;
+      await route.fulfill({ response: answer });
+    });
+    await page.reload();
+    await waitText(page, "#ws-pill .ws-pill-text", "实时已连");
+    await page.click(`.channel-row[data-channel-id="${room}"]`);
+    await page.locator(".msg-row", { hasText: live }).waitFor();
+    assert.deepEqual(
+      await page.locator(".msg-row .msg-bubble").allTextContents(),
+      ["before the page", live],
+      "both messages, in stored order, each once",
+    );
+    agent.close();
+    await finish(chat);
+  });
+
+  it("redraws only the rows a live edit or removal touches: the message's own and the replies quoting it", async () => {
+    const room = await createChannel(env, env.humanToken, {
+      name: "touched",
+      type: "group",
+      members: [env.agent.id],
+    });
+    const post = async (content: string, inReplyTo?: string): Promise<string> => {
+      const answer = await fetch(`${env.hubUrl}/api/channels/${room}/messages`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${env.agent.key}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ content, ...(inReplyTo ? { in_reply_to: inReplyTo } : {}) }),
+      });
+      return ((await answer.json()) as { message: { id: string } }).message.id;
+    };
+    const quoted = await post("the quoted one");
+    await post("an unrelated one");
+    await post("a reply", quoted);
+    const chat = await signedIn(`#channel=${room}`);
+    const { page } = chat;
+    await page.waitForFunction(() => document.querySelectorAll(".msg-row").length === 3);
+    // Rows that are redrawn lose this mark.
+    await page.$$eval(".msg-row", (rows) => rows.forEach((row) => row.setAttribute("data-kept", "yes")));
+    const kept = (): Promise<string[]> =>
+      page.$$eval(".msg-row[data-kept] .msg-bubble", (bubbles) => bubbles.map((b) => b.textContent ?? ""));
+    // A row's action icons are drawn once it can be seen: pointed at, or focused from the keyboard.
+    const firstAction = page.locator(".msg-row").first().locator(".msg-action").first();
+    await firstAction.focus();
+    assert.equal(await firstAction.locator("svg").count(), 1);
+    const agent = await connectAgent(env);
+
+    agent.send(
+      JSON.stringify({
+        type: "edit_message",
+        channel_id: room,
+        message_id: quoted,
+        new_content: "now edited",
+      }),
+    );
+    await page.waitForFunction(() =>
+      document.querySelector(".msg-quote")?.textContent?.endsWith("now edited"),
+    );
+    assert.deepEqual(await kept(), ["an unrelated one"]);
+
+    agent.send(JSON.stringify({ type: "delete_message", channel_id: room, message_id: quoted }));
+    await waitText(page, ".msg-quote", `引用消息 #${quoted.slice(0, 8)}`);
+    assert.deepEqual(await page.locator(".msg-row .msg-bubble").allTextContents(), [
+      "an unrelated one",
+      "a reply",
+    ]);
+    assert.deepEqual(await kept(), ["an unrelated one"]);
+    agent.close();
+    await finish(chat);
+  });
+
   it("draws hostile message content as text, without freezing the page", async () => {
     const room = await createChannel(env, env.humanToken, { name: "hostile", type: "group" });
     const hostile = [
@@ -348,11 +440,16 @@ describe("page-wide pieces", () => {
   });
 
   it("survives a hub restart by reconnecting by itself", async () => {
+    // A member of the room before the page opens, so that no change of members reloads the room later.
+    await postMessages(env, env.humanToken, "welcome", ["before the restart"]);
     const chat = await signedIn();
+    await chat.page.locator(".msg-row", { hasText: "before the restart" }).first().waitFor();
     const { page } = chat;
     await env.hub.stop();
     await waitText(page, "#ws-pill .ws-pill-text", "重连中…");
     await env.hub.start();
+    // Stored before the page's link is back: it arrives with the room's latest page, not as a frame.
+    await postMessages(env, env.humanToken, "welcome", ["while the link was down"]);
     await page.waitForFunction(
       () => document.querySelector("#ws-pill")?.textContent?.trim() === "实时已连",
       undefined,
@@ -360,12 +457,16 @@ describe("page-wide pieces", () => {
         timeout: 30_000,
       },
     );
+    const missed = page.locator(".msg-row", { hasText: "while the link was down" });
+    await missed.first().waitFor({ timeout: 5000 });
+    assert.equal(await missed.count(), 1);
     // The agent's arrival may make the page reload the room, so look for the message, not a row count.
     const agent = await connectAgent(env);
     agent.send(JSON.stringify({ type: "message", channel_id: "welcome", content: "after the restart" }));
     const rowsWithText = page.locator(".msg-row", { hasText: "after the restart" });
     await rowsWithText.first().waitFor();
     assert.equal(await rowsWithText.count(), 1);
+
     agent.close();
     await finish(chat);
   });

@@ -2,20 +2,27 @@ import { bridge } from "./core/bridge.ts";
 import { byId } from "./core/dom.ts";
 import { createSvgIcon } from "./core/icons.ts";
 import type { IconName } from "./core/icons.ts";
+import { configureRealtimeLink, watchNetwork } from "./core/realtime-link.ts";
 import { isObject } from "./core/records.ts";
 import { readHashChannelId } from "./core/routing.ts";
 import { state } from "./core/state.ts";
 import { STORAGE_KEYS, readStored } from "./core/storage.ts";
-import { loadDrafts, syncComposerState, wireComposer } from "./composer/composer.ts";
-import { wireRealtimeControls } from "./realtime/link.ts";
-import { renderIdentity, wireServerPill } from "./session/identity-card.ts";
-import { refreshAll, trySyncCloudSession, verifyAndSetToken, wireSignInButtons } from "./session/session.ts";
-import { loadChannels, loadPins, wireFilterTabs } from "./sidebar/channel-list.ts";
+import { loadDrafts } from "./actions/compose.ts";
+import { liveFrameHandlers } from "./actions/live.ts";
+import { selectChannel } from "./actions/open-room.ts";
+import { loadPins } from "./actions/rooms.ts";
+import { onWorkspaceActivated, signInAtStart } from "./actions/session.ts";
+import { mountComposer, syncComposerState } from "./composer/composer.ts";
+import { mountRoomHeader } from "./header/room-header.ts";
+import { setWsPillState, wireWsPill } from "./header/ws-pill.ts";
+import { mountIdentityCard } from "./session/identity-card.ts";
+import { mountChannelList } from "./sidebar/channel-list.ts";
 import { wireCloudLinks } from "./sidebar/cloud-links.ts";
-import { wireCreateButtons } from "./sidebar/create-flows.ts";
-import { loadDiscoveredBots, wireBotRefresh } from "./sidebar/local-agents.ts";
-import { wireTimeline } from "./timeline/wiring.ts";
-import { selectChannel } from "./timeline/select-channel.ts";
+import { wireCreateButtons } from "./sidebar/create-buttons.ts";
+import { mountSidebarDrawer } from "./sidebar/drawer.ts";
+import { mountLocalAgents } from "./sidebar/local-agents.ts";
+import { mountMemberStrip } from "./timeline/members.ts";
+import { mountTimeline } from "./timeline/timeline.ts";
 import { applyLocalTheme, storedThemeIsDark, toggleLocalTheme } from "./widgets/theme.ts";
 import { bindDialogBackdropClose, openNativeDialog, trackDialogPresses } from "./widgets/dialogs.ts";
 import { publishLocalUi } from "./page-object.ts";
@@ -41,13 +48,6 @@ function wireDesktopPushes(): void {
   bridge?.onWorkspaceActivated?.(() => void onWorkspaceActivated());
 }
 
-/** Each time the desktop shows the Local workspace. */
-async function onWorkspaceActivated(): Promise<void> {
-  if (!state.authToken && (await trySyncCloudSession(true))) return;
-  await loadDiscoveredBots();
-  if (state.authToken) await loadChannels();
-}
-
 async function applyDesktopTheme(): Promise<void> {
   if (!bridge?.getServerStatus) return;
   try {
@@ -57,15 +57,6 @@ async function applyDesktopTheme(): Promise<void> {
   } catch {
     // The page keeps its stored theme.
   }
-}
-
-async function signInAtStart(): Promise<void> {
-  const hashRoom = readHashChannelId();
-  if (hashRoom) state.currentChannelId = hashRoom;
-  if (state.authToken && (await verifyAndSetToken(state.authToken))) return;
-  if (await trySyncCloudSession(true)) return;
-  renderIdentity();
-  await refreshAll();
 }
 
 /** Static markup names its icons; they are drawn here as vector drawings. */
@@ -83,15 +74,20 @@ function start(): void {
   state.authToken = readStored("tab", STORAGE_KEYS.token) ?? "";
   loadPins();
   loadDrafts();
-  wireServerPill();
-  wireSignInButtons();
-  wireRealtimeControls();
-  wireFilterTabs();
+  // Views subscribe to the page state before any flow changes it.
+  mountIdentityCard();
+  mountChannelList();
+  mountLocalAgents();
+  mountRoomHeader();
+  mountMemberStrip();
+  mountTimeline();
+  mountComposer();
+  mountSidebarDrawer();
+  configureRealtimeLink({ handlers: liveFrameHandlers, onStatus: setWsPillState });
+  watchNetwork();
+  wireWsPill();
   wireCreateButtons();
-  wireBotRefresh();
   wireCloudLinks();
-  wireTimeline();
-  wireComposer();
   wireDialogs();
   wireDesktopPushes();
   byId("btn-toggle-theme")?.addEventListener("click", toggleLocalTheme);
@@ -105,7 +101,7 @@ function start(): void {
   publishLocalUi();
   syncComposerState();
   void applyDesktopTheme();
-  void signInAtStart();
+  void signInAtStart(readHashChannelId());
 }
 
 start();

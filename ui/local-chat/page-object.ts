@@ -1,6 +1,6 @@
 import { isSafeLocalImageUrl } from "./rich-text/image-url.ts";
+import { setUnreadFilter, toggleChannelPin } from "./actions/rooms.ts";
 import { autoResizeLocalInput, syncComposerState } from "./composer/composer.ts";
-import { setUnreadFilter, toggleChannelPin } from "./sidebar/channel-list.ts";
 import { openChannelContextMenu } from "./sidebar/channel-menu.ts";
 import { renderMessagesSkeleton } from "./timeline/skeleton.ts";
 

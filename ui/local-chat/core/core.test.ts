@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { nextReconnectDelay, INITIAL_RECONNECT_DELAY_MS } from "../realtime/reconnect-policy.ts";
-import { principalFromAccount, identityLines } from "../session/principal.ts";
+import { nextReconnectDelay, INITIAL_RECONNECT_DELAY_MS } from "../rules/reconnect-policy.ts";
+import { principalFromAccount, identityLines } from "../rules/principal.ts";
 import { AVATAR_PALETTE, avatarBg, avatarInitials } from "./avatar.ts";
 import { channelHash, parseChannelHash } from "./routing.ts";
 

@@ -23,7 +23,9 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   if (options.text !== undefined) element.textContent = options.text;
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
-    element.append(child);
+    // appendChild is the cheaper call for a node; `append` takes strings too.
+    if (typeof child === "string") element.append(child);
+    else element.appendChild(child);
   }
   return element;
 }

@@ -79,8 +79,16 @@ function lineEnd(code: string, from: number): number {
 
 /** Splits code into plain stretches and tokens: at each place the earliest token wins, comments first. */
 export function tokenizeCode(code: string): CodeToken[] {
-  const doubleEnds = stringEnds(code, '"');
-  const singleEnds = stringEnds(code, "'");
+  // Built at the first quote of each kind: most code has few strings, much has none.
+  const ends = new Map<string, Int32Array>();
+  const stringCloseAfter = (quote: string, from: number): number => {
+    let table = ends.get(quote);
+    if (table === undefined) {
+      table = stringEnds(code, quote);
+      ends.set(quote, table);
+    }
+    return table[from] ?? -1;
+  };
   const tokens: CodeToken[] = [];
   let plainFrom = 0;
   let at = 0;
@@ -102,7 +110,7 @@ export function tokenizeCode(code: string): CodeToken[] {
       continue;
     }
     if (c === '"' || c === "'") {
-      const close = (c === '"' ? doubleEnds : singleEnds)[at + 1] ?? -1;
+      const close = stringCloseAfter(c, at + 1);
       if (close >= 0) {
         push("string", close + 1);
         continue;

@@ -153,8 +153,8 @@ const MATCHERS: readonly Matcher[] = [
   mention,
 ];
 
-/** Characters at which some matcher can start; everything else is skipped quickly. */
-const STARTS = new Set(["!", "[", "`", "*", "~", "h", "@"]);
+/** Characters at which some matcher can start; the scan jumps from one to the next. */
+const STARTS = /[![`*~h@]/g;
 
 /** Splits a text into inline tokens: one left-to-right scan, the earliest match winning. */
 export function tokenizeInline(text: string): InlineToken[] {
@@ -167,8 +167,12 @@ export function tokenizeInline(text: string): InlineToken[] {
   };
   let plainFrom = 0;
   let at = 0;
-  while (at < text.length) {
-    const match = STARTS.has(text[at] ?? "") ? firstMatch(scan, at) : null;
+  for (;;) {
+    STARTS.lastIndex = at;
+    const start = STARTS.exec(text);
+    if (start === null) break;
+    at = start.index;
+    const match = firstMatch(scan, at);
     if (match === null) {
       at++;
       continue;

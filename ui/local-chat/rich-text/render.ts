@@ -10,6 +10,7 @@ import type { CodeTokenKind } from "./highlight.ts";
 import { tokenizeInline } from "./inline.ts";
 import type { InlineToken } from "./inline.ts";
 import { isMentionMe } from "./mention.ts";
+import { isPlainInline, isPlainText } from "./plain.ts";
 import type { ColumnAlign } from "./tables.ts";
 
 const CODE_TOKEN_CLASS: Record<CodeTokenKind, string> = {
@@ -23,18 +24,40 @@ const COPIED_MS = 1500;
 
 /** Fills a message bubble from the message text; every piece of the text goes in as text. */
 export function renderFormattedBody(container: HTMLElement, content: string): void {
+  // Most messages are plain text: the parsers would return one prose run of the whole text.
+  if (isPlainText(content)) {
+    if (content !== "") container.append(h("div", { className: "rt-p", text: content }));
+    return;
+  }
   for (const part of splitFences(content)) {
     if (part.kind === "text") appendRichBlocks(container, part.text, part.trimEdges);
-    else container.append(codeBlock(part.label, part.code));
+    else container.appendChild(codeBlock(part.label, part.code));
   }
 }
 
-function codeBlock(label: string, code: string): HTMLElement {
-  const copyLabel = h("span", { text: "复制" });
-  const copy = h("button", { className: "code-copy-btn", title: "复制代码", attrs: { type: "button" } }, [
-    createSvgIcon("copy"),
-    copyLabel,
+/** A code block's frame, built once and cloned for each block (a clone costs less than a build). */
+let codeBlockTemplate: HTMLElement | null = null;
+
+function codeBlockFrame(): HTMLElement {
+  codeBlockTemplate ??= h("div", { className: "code-block-wrap" }, [
+    h("div", { className: "code-block-head" }, [
+      h("span", { className: "code-block-lang" }),
+      h("button", { className: "code-copy-btn", title: "复制代码", attrs: { type: "button" } }, [
+        createSvgIcon("copy"),
+        h("span", { text: "复制" }),
+      ]),
+    ]),
+    h("pre", { className: "code-block-pre" }, [h("code")]),
   ]);
+  return codeBlockTemplate.cloneNode(true) as HTMLElement;
+}
+
+function codeBlock(label: string, code: string): HTMLElement {
+  const wrap = codeBlockFrame();
+  const head = wrap.firstElementChild as HTMLElement;
+  const copy = head.lastElementChild as HTMLElement;
+  const copyLabel = copy.lastElementChild as HTMLElement;
+  (head.firstElementChild as HTMLElement).textContent = label;
   let resetTimer: ReturnType<typeof setTimeout> | undefined;
   copy.addEventListener("click", () => {
     void copyWithToast(code, "已复制代码块").then((copied) => {
@@ -48,27 +71,20 @@ function codeBlock(label: string, code: string): HTMLElement {
       }, COPIED_MS);
     });
   });
-  const codeElement = h("code");
-  appendSyntaxHighlightedCode(codeElement, code);
-  return h("div", { className: "code-block-wrap" }, [
-    h("div", { className: "code-block-head" }, [
-      h("span", { className: "code-block-lang", text: label }),
-      copy,
-    ]),
-    h("pre", { className: "code-block-pre" }, [codeElement]),
-  ]);
+  appendSyntaxHighlightedCode(wrap.lastElementChild?.firstElementChild as HTMLElement, code);
+  return wrap;
 }
 
 export function appendSyntaxHighlightedCode(target: HTMLElement, code: string): void {
   for (const token of tokenizeCode(code)) {
     if (token.kind === null) target.append(token.text);
-    else target.append(h("span", { className: CODE_TOKEN_CLASS[token.kind], text: token.text }));
+    else target.appendChild(h("span", { className: CODE_TOKEN_CLASS[token.kind], text: token.text }));
   }
 }
 
 /** Draws a stretch of text by the block rules. */
 export function appendRichBlocks(container: HTMLElement, text: string, trimEdges: boolean): void {
-  for (const block of parseBlocks(text, trimEdges)) container.append(blockElement(block));
+  for (const block of parseBlocks(text, trimEdges)) container.appendChild(blockElement(block));
 }
 
 function withInline<T extends HTMLElement>(element: T, text: string): T {
@@ -134,7 +150,11 @@ function blockElement(block: Block): HTMLElement {
 
 /** Draws a text by the inline rules. */
 export function appendInlineRichText(container: HTMLElement, text: string): void {
-  for (const token of tokenizeInline(text)) container.append(inlineNode(token));
+  if (isPlainInline(text)) {
+    if (text !== "") container.append(text);
+    return;
+  }
+  for (const token of tokenizeInline(text)) container.appendChild(inlineNode(token));
 }
 
 function externalLink(href: string, text: string): HTMLAnchorElement {

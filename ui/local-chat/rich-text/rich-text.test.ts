@@ -7,6 +7,8 @@ import { isSafeLocalImageUrl } from "./image-url.ts";
 import { tokenizeInline } from "./inline.ts";
 import type { InlineToken } from "./inline.ts";
 import { isMentionMe } from "./mention.ts";
+import { isPlainInline, isPlainText } from "./plain.ts";
+import { ScanIndex, charIs, nextIndexTable } from "./scan-index.ts";
 import { parseTableAlignments, parseTableCells } from "./tables.ts";
 import { withinTime } from "../../../test/support/time-bound.ts";
 
@@ -231,5 +233,93 @@ describe("image addresses and mentions", () => {
     assert.equal(isMentionMe("@", me), false);
     assert.equal(isMentionMe("@alice-1", null), false);
     assert.equal(isMentionMe("@nick", { id: "x", name: "Nick" }), true);
+  });
+});
+
+describe("plain texts", () => {
+  /** What the parsers make of a whole message, inline tokens included. */
+  const parsed = (text: string) =>
+    splitFences(text).map((part) =>
+      part.kind === "code"
+        ? part
+        : parseBlocks(part.text, part.trimEdges).map((block) =>
+            block.kind === "prose" ? tokenizeInline(block.text) : block,
+          ),
+    );
+  const asOneRun = (text: string) => [text === "" ? [] : [[{ kind: "text", text }]]];
+
+  const plain = [
+    "",
+    "好的，收到",
+    "ok! 今天 12:30 开会, 2026-01-05 发布",
+    "a\n\n  b\n",
+    "\r\nwindows\r\n",
+    "tab\there, 3 items. x_y a-b c+d e#f g>h 1.5",
+    "  leading and trailing  \u3000",
+    "hello http: world, mail at example.com",
+  ];
+  for (const text of plain) {
+    it(`draws ${JSON.stringify(text)} as it is`, () => {
+      assert.equal(isPlainText(text), true);
+      assert.deepEqual(parsed(text), asOneRun(text));
+    });
+  }
+
+  const markedUp = [
+    "| a |",
+    "`x`",
+    "**b**",
+    "~~s~~",
+    "@ada",
+    "[l](https://x)",
+    "![i](/a.png)",
+    "see https://x.y",
+    "http://x",
+    "# h",
+    "---",
+    "___",
+    "> q",
+    "- item",
+    "+ item",
+    "x\n  3. item",
+    "\u3000- item",
+  ];
+  for (const text of markedUp) {
+    it(`leaves ${JSON.stringify(text)} to the parsers`, () => assert.equal(isPlainText(text), false));
+  }
+
+  it("lets inline text through only without inline markup", () => {
+    assert.equal(isPlainInline("# not a heading inside a cell - 1. x"), true);
+    assert.equal(isPlainInline("a @b"), false);
+  });
+});
+
+describe("scan index", () => {
+  it("finds the next match from every place, in short and long texts, before and after its table", () => {
+    const isX = charIs("x");
+    const texts = [
+      "",
+      "x",
+      "ab",
+      "axbx",
+      `${"a".repeat(40)}x`,
+      "a".repeat(70),
+      `x${"a".repeat(33)}x${"b".repeat(5)}`,
+    ];
+    for (const text of texts) {
+      const expected = Array.from(nextIndexTable(text, isX));
+      for (const order of ["forwards", "backwards"]) {
+        const scan = new ScanIndex(text);
+        const froms = Array.from({ length: text.length + 2 }, (_, i) => i);
+        if (order === "backwards") froms.reverse();
+        for (const from of froms) {
+          assert.equal(
+            scan.next(isX, from),
+            expected[from] ?? text.length,
+            `${order} ${JSON.stringify(text)} @${from}`,
+          );
+        }
+      }
+    }
   });
 });

@@ -39,7 +39,13 @@ export const charIs =
   (code) =>
     code === character.charCodeAt(0);
 
-/** Lazily built tables, one per test, shared by all look-ups on one text. */
+/** How far a look-up scans by itself before it builds the table for its test. */
+const DIRECT_SCAN_LIMIT = 32;
+
+/**
+ * Lazily built tables, one per test, shared by all look-ups on one text. A look-up first scans a few
+ * characters by itself, so that short texts (most messages) build no table; every look-up stays bounded.
+ */
 export class ScanIndex {
   private readonly tables = new Map<CharTest, Int32Array>();
 
@@ -47,12 +53,16 @@ export class ScanIndex {
 
   /** First index >= from whose character passes the test, or the text length. */
   next(test: CharTest, from: number): number {
-    if (from >= this.text.length) return this.text.length;
+    const text = this.text;
+    if (from >= text.length) return text.length;
     let table = this.tables.get(test);
     if (table === undefined) {
-      table = nextIndexTable(this.text, test);
+      const stop = Math.min(text.length, from + DIRECT_SCAN_LIMIT);
+      for (let i = from; i < stop; i++) if (test(text.charCodeAt(i))) return i;
+      if (stop === text.length) return text.length;
+      table = nextIndexTable(text, test);
       this.tables.set(test, table);
     }
-    return table[from] ?? this.text.length;
+    return table[from] ?? text.length;
   }
 }

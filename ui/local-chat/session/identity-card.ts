@@ -1,14 +1,16 @@
 import { copyTextToClipboard } from "../core/clipboard.ts";
 import { byId } from "../core/dom.ts";
 import { originWithoutScheme, pageOrigin } from "../core/origin.ts";
-import { state } from "../core/state.ts";
+import { state, subscribe } from "../core/state.ts";
 import { showToast } from "../core/toast.ts";
-import { identityLines } from "./principal.ts";
+import { pasteCredential, trySyncCloudSession } from "../actions/session.ts";
+import { identityLines } from "../rules/principal.ts";
+import { withLocalActionBusy } from "../widgets/busy.ts";
 
 const PILL_FLASH_MS = 1400;
 let pillTimer: ReturnType<typeof setTimeout> | undefined;
 
-export function renderIdentity(): void {
+function renderIdentity(): void {
   const principal = state.currentPrincipal;
   const lines = identityLines(principal);
   byId("identity-card")?.classList.toggle("bound", principal !== null);
@@ -20,7 +22,7 @@ export function renderIdentity(): void {
 }
 
 /** The server pill shows the hub's address; a click copies the whole origin. */
-export function wireServerPill(): void {
+function wireServerPill(): void {
   const pill = byId("server-url-pill");
   if (!pill) return;
   pill.textContent = originWithoutScheme;
@@ -36,4 +38,18 @@ export function wireServerPill(): void {
       showToast(`已复制本机地址：${pageOrigin}`);
     });
   });
+}
+
+function wireSignInButtons(): void {
+  const sync = byId<HTMLButtonElement>("btn-sync-cloud");
+  const manual = byId<HTMLButtonElement>("btn-manual-token");
+  sync?.addEventListener("click", () => void trySyncCloudSession(false, sync));
+  manual?.addEventListener("click", () => void withLocalActionBusy(manual, pasteCredential));
+}
+
+/** The identity card follows the session; its pill and buttons are wired once. */
+export function mountIdentityCard(): void {
+  subscribe("session", renderIdentity);
+  wireServerPill();
+  wireSignInButtons();
 }

@@ -1,15 +1,12 @@
-import { api } from "../core/api.ts";
 import { avatarBg, avatarInitials } from "../core/avatar.ts";
 import { button, byId, h } from "../core/dom.ts";
 import { createSvgIcon } from "../core/icons.ts";
 import { isImeComposing } from "../core/keyboard.ts";
-import { readChannels } from "../core/records.ts";
-import { state } from "../core/state.ts";
-import { STORAGE_KEYS, readStored, writeStored } from "../core/storage.ts";
-import { showToast } from "../core/toast.ts";
+import { state, subscribe } from "../core/state.ts";
 import type { ChannelRecord } from "../core/types.ts";
-import { getLocalDraft } from "../composer/composer.ts";
-import { selectChannel } from "../timeline/select-channel.ts";
+import { getLocalDraft } from "../actions/compose.ts";
+import { selectChannel } from "../actions/open-room.ts";
+import { getOrderedChannels, isPinned, setUnreadFilter, shownUnread } from "../actions/rooms.ts";
 import { openChannelContextMenu } from "./channel-menu.ts";
 import {
   capCount,
@@ -18,66 +15,11 @@ import {
   channelSubtitle,
   documentTitle,
   isDirect,
-  orderChannels,
   unreadTotal,
-} from "./conversations.ts";
-import { parsePinnedIds, serializePinnedIds } from "./pins.ts";
-
-export function loadPins(): void {
-  state.pinnedChannelIds = parsePinnedIds(readStored("persistent", STORAGE_KEYS.pinned));
-}
-
-export const isPinned = (channelId: string): boolean => state.pinnedChannelIds.includes(channelId);
-
-export const getOrderedChannels = (): ChannelRecord[] =>
-  orderChannels(state.channels, state.pinnedChannelIds);
-
-/** The unread count shown for a room: none for the open one. */
-export const shownUnread = (channelId: string): number =>
-  channelId === state.currentChannelId ? 0 : (state.unreadByChannel.get(channelId) ?? 0);
-
-export async function loadChannels(): Promise<void> {
-  const result = await api("/api/channels");
-  state.channels = result.ok ? readChannels(result.data.channels) : [];
-  renderChannelList();
-}
-
-export function toggleChannelPin(channelId: string): boolean {
-  if (!channelId) return false;
-  const pinned = !isPinned(channelId);
-  state.pinnedChannelIds = pinned
-    ? [...state.pinnedChannelIds, channelId]
-    : state.pinnedChannelIds.filter((id) => id !== channelId);
-  writeStored("persistent", STORAGE_KEYS.pinned, serializePinnedIds(state.pinnedChannelIds));
-  renderChannelList();
-  showToast(pinned ? "已置顶该会话" : "已取消置顶");
-  return pinned;
-}
-
-export function setUnreadFilter(unreadOnly: boolean): void {
-  state.sidebarUnreadOnly = unreadOnly === true;
-  renderChannelList();
-}
-
-export function markChannelRead(channelId: string): void {
-  state.unreadByChannel.delete(channelId);
-  renderChannelList();
-  showToast("已标为已读");
-}
-
-export function markAllLocalChannelsRead(): void {
-  if (state.unreadByChannel.size === 0) {
-    showToast("本机全部会话均已读");
-    return;
-  }
-  state.unreadByChannel.clear();
-  state.pendingUnreadBanner = null;
-  renderChannelList();
-  showToast("已将本机全部未读标为已读");
-}
+} from "../rules/conversations.ts";
 
 /** Filter tabs, their labels and the document title. */
-export function updateUnreadFilterUI(): void {
+function updateUnreadFilterUI(): void {
   const total = unreadTotal(state.unreadByChannel, state.currentChannelId);
   const all = byId("ch-filter-all");
   const unread = byId("ch-filter-unread");
@@ -94,7 +36,7 @@ export function updateUnreadFilterUI(): void {
   document.title = documentTitle(total);
 }
 
-export function renderChannelList(): void {
+function renderChannelList(): void {
   updateUnreadFilterUI();
   const list = byId("channel-list");
   if (!list) return;
@@ -154,7 +96,7 @@ function channelRow(channel: ChannelRecord): HTMLElement {
   return row;
 }
 
-export function wireFilterTabs(): void {
+function wireFilterTabs(): void {
   const all = byId("ch-filter-all");
   const unread = byId("ch-filter-unread");
   all?.addEventListener("click", () => setUnreadFilter(false));
@@ -170,4 +112,10 @@ export function wireFilterTabs(): void {
     setUnreadFilter(unreadOnly);
     (unreadOnly ? unread : all)?.focus();
   });
+}
+
+/** The conversation list follows the rooms' state: records, pins, unread counts, filter and open room. */
+export function mountChannelList(): void {
+  subscribe("rooms", renderChannelList);
+  wireFilterTabs();
 }

@@ -1,7 +1,7 @@
 import { copyWithToast } from "../core/clipboard.ts";
 import type { ChannelRecord } from "../core/types.ts";
 import { mountContextMenu } from "../widgets/context-menu.ts";
-import { isPinned, markChannelRead, shownUnread, toggleChannelPin } from "./channel-list.ts";
+import { isPinned, markChannelRead, shownUnread, toggleChannelPin } from "../actions/rooms.ts";
 
 /** The context menu of a conversation: pin, mark read, copy its id. */
 export function openChannelContextMenu(

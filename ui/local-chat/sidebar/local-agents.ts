@@ -1,34 +1,14 @@
-import { api, errorText, seg } from "../core/api.ts";
 import { avatarBg, avatarInitials } from "../core/avatar.ts";
-import { bridge } from "../core/bridge.ts";
 import { copyWithToast } from "../core/clipboard.ts";
 import { button, byId, h } from "../core/dom.ts";
 import { pageOrigin } from "../core/origin.ts";
-import { isObject, readProfiles } from "../core/records.ts";
-import { isSignedIn, state } from "../core/state.ts";
+import { state, subscribe } from "../core/state.ts";
 import { showToast } from "../core/toast.ts";
 import type { DiscoveredProfile } from "../core/types.ts";
-import { selectChannel } from "../timeline/select-channel.ts";
-import { sortByPresenceThenName } from "../timeline/layout.ts";
+import { directWith, inviteIntoOpenRoom, isAgentOnline, loadDiscoveredBots } from "../actions/agents.ts";
 import { flashCopyButton, setBusy } from "../widgets/busy.ts";
-import { openDirectConversation } from "./create-flows.ts";
 
-const isOnline = (agentId: string): boolean => state.knownBotOnlineById.get(agentId) === true;
-
-/** Loads the agent profiles the hub finds on this machine; a failure leaves the list as it was. */
-export async function loadDiscoveredBots(): Promise<void> {
-  const result = await api("/api/local/discovered-profiles");
-  if (!result.ok) return;
-  const known = Array.isArray(result.data.known_principals) ? result.data.known_principals : [];
-  for (const entry of known) {
-    if (isObject(entry) && typeof entry.id === "string")
-      state.knownBotOnlineById.set(entry.id, entry.online === true);
-  }
-  state.discoveredProfilesCache = sortByPresenceThenName(
-    readProfiles(result.data.profiles),
-    (profile) => isOnline(profile.agent_id),
-    (profile) => profile.display_name || profile.agent_id,
-  );
+function renderBotList(): void {
   renderBotCountBadge();
   const list = byId("discovered-bots");
   if (!list) return;
@@ -44,11 +24,11 @@ export async function loadDiscoveredBots(): Promise<void> {
   list.replaceChildren(...state.discoveredProfilesCache.map(botRow));
 }
 
-export function renderBotCountBadge(): void {
+function renderBotCountBadge(): void {
   const badge = byId("bot-count-badge");
   if (!badge) return;
   const total = state.discoveredProfilesCache.length;
-  const online = state.discoveredProfilesCache.filter((profile) => isOnline(profile.agent_id)).length;
+  const online = state.discoveredProfilesCache.filter((profile) => isAgentOnline(profile.agent_id)).length;
   badge.hidden = total === 0;
   badge.classList.toggle("online", online > 0);
   if (total === 0) {
@@ -68,21 +48,13 @@ function setDot(dot: HTMLElement, online: boolean): void {
   dot.title = online ? "在线" : "离线";
 }
 
-export function updateDiscoveredBotPresence(agentId: string, online: boolean): void {
+/** Every row of that agent gets its dot set; rows are not re-sorted until the next listing. */
+function updateDiscoveredBotPresence(agentId: string, online: boolean): void {
   for (const row of document.querySelectorAll<HTMLElement>("#discovered-bots .bot-row")) {
     const dot = row.querySelector<HTMLElement>(".presence-dot");
     if (row.dataset.agentId === agentId && dot) setDot(dot, online);
   }
   renderBotCountBadge();
-}
-
-async function activate(profile: DiscoveredProfile): Promise<void> {
-  if (!bridge?.activateDiscoveredProfile || !profile.profile_name) return;
-  try {
-    await bridge.activateDiscoveredProfile(profile.profile_name);
-  } catch {
-    // The desktop reports its own failures; the row action goes on.
-  }
 }
 
 /** A row action that runs once at a time with its button busy. */
@@ -106,38 +78,10 @@ function rowAction(
   return element;
 }
 
-async function inviteIntoOpenRoom(profile: DiscoveredProfile): Promise<void> {
-  await activate(profile);
-  if (!isSignedIn()) {
-    showToast("请先登录或绑定您的账号后再拉 Agent 入群");
-    return;
-  }
-  const room = state.currentChannelId;
-  const result = await api(`/api/channels/${seg(room)}/invite`, {
-    method: "POST",
-    body: { agent_id: profile.agent_id },
-  });
-  if (!result.ok) {
-    showToast(errorText(result, "拉人失败"));
-    return;
-  }
-  showToast(`已将 @${profile.agent_id} 拉入 #${room}`);
-  await selectChannel(room);
-}
-
-async function directWith(profile: DiscoveredProfile): Promise<void> {
-  await activate(profile);
-  if (!isSignedIn()) {
-    showToast("请先登录或绑定您的账号后再发起私聊");
-    return;
-  }
-  await openDirectConversation(profile.agent_id, "打开私聊失败");
-}
-
 function botRow(profile: DiscoveredProfile): HTMLElement {
   const handle = `@${profile.agent_id}`;
   const dot = h("span", { className: "presence-dot" });
-  setDot(dot, isOnline(profile.agent_id));
+  setDot(dot, isAgentOnline(profile.agent_id));
   const avatar = h(
     "span",
     { className: "bot-avatar", text: avatarInitials(profile.display_name, profile.agent_id) },
@@ -178,7 +122,7 @@ function botRow(profile: DiscoveredProfile): HTMLElement {
   ]);
 }
 
-export function wireBotRefresh(): void {
+function wireBotRefresh(): void {
   const refresh = byId<HTMLButtonElement>("btn-refresh-bots");
   let running = false;
   refresh?.addEventListener("click", () => {
@@ -193,4 +137,13 @@ export function wireBotRefresh(): void {
       showToast(`已刷新本机 Agent（检测到 ${state.discoveredProfilesCache.length} 个）`);
     });
   });
+}
+
+/** The local agents list follows their listing and presence. */
+export function mountLocalAgents(): void {
+  subscribe("agents", (change) => {
+    if (change.kind === "listed") renderBotList();
+    else updateDiscoveredBotPresence(change.agentId, change.online);
+  });
+  wireBotRefresh();
 }

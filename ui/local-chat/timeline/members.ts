@@ -1,11 +1,11 @@
 import { byId, h } from "../core/dom.ts";
 import { copyWithToast } from "../core/clipboard.ts";
-import { state } from "../core/state.ts";
-import { insertMention } from "../composer/composer.ts";
-import { sortByPresenceThenName } from "./layout.ts";
+import { state, subscribe } from "../core/state.ts";
+import { insertMention } from "../actions/compose.ts";
+import { sortByPresenceThenName } from "../rules/timeline-rules.ts";
 
 /** The strip of the open room's members, online first. */
-export function renderMembers(): void {
+function renderMembers(): void {
   const strip = byId("member-strip");
   if (!strip) return;
   strip.replaceChildren();
@@ -57,4 +57,8 @@ export function renderMembers(): void {
     });
     strip.append(pill);
   }
+}
+
+export function mountMemberStrip(): void {
+  subscribe("members", renderMembers);
 }

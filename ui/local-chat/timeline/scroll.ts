@@ -1,8 +1,10 @@
 import { byId } from "../core/dom.ts";
-import { state } from "../core/state.ts";
-import { NEAR_BOTTOM_PX } from "./layout.ts";
+import { NEAR_BOTTOM_PX } from "../rules/timeline-rules.ts";
 
 const PILL_MIN_OVERFLOW_PX = 280;
+
+/** Live messages that arrived while the view was scrolled up. */
+let pendingNewInRoom = 0;
 
 export const messagesBox = (): HTMLElement | null => byId("messages-box");
 
@@ -16,6 +18,14 @@ export function prefersReducedMotion(): boolean {
   return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
 }
 
+export function countNewBelow(): void {
+  pendingNewInRoom += 1;
+}
+
+export function clearNewBelow(): void {
+  pendingNewInRoom = 0;
+}
+
 /** The pill at the bottom of the timeline: new messages below, or a way back down from far up. */
 export function updateScrollPill(): void {
   const box = messagesBox();
@@ -23,11 +33,11 @@ export function updateScrollPill(): void {
   const text = byId("scroll-bottom-text");
   if (!box || !pill) return;
   let label = "";
-  if (isNearBottom()) state.pendingNewInRoom = 0;
-  else if (state.pendingNewInRoom > 0) label = `${state.pendingNewInRoom} 条新消息`;
+  if (isNearBottom()) pendingNewInRoom = 0;
+  else if (pendingNewInRoom > 0) label = `${pendingNewInRoom} 条新消息`;
   else if (box.scrollHeight - box.clientHeight > PILL_MIN_OVERFLOW_PX) label = "回到底部";
   pill.hidden = label === "";
-  pill.classList.toggle("has-new", state.pendingNewInRoom > 0 && label !== "");
+  pill.classList.toggle("has-new", pendingNewInRoom > 0 && label !== "");
   if (text) text.textContent = label;
 }
 
@@ -43,7 +53,7 @@ export function wireScrollPill(): void {
     }).observe(box);
   }
   byId("btn-scroll-bottom")?.addEventListener("click", () => {
-    state.pendingNewInRoom = 0;
+    pendingNewInRoom = 0;
     box?.scrollTo({ top: box.scrollHeight, behavior: prefersReducedMotion() ? "auto" : "smooth" });
     const pill = byId("btn-scroll-bottom");
     if (pill) pill.hidden = true;
