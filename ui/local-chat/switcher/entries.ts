@@ -1,5 +1,5 @@
 import type { ChannelRecord } from "../core/types.ts";
-import { capCount, isDirect } from "../sidebar/conversations.ts";
+import { capCount, isDirect } from "../rules/conversations.ts";
 
 export type SwitcherActionId =
   | "search"
