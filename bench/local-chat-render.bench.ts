@@ -1,5 +1,6 @@
 // Drawing time of the chat client's timeline in headless Chromium: opening a room of 200 and of 2,000
-// messages, opening it again, and live messages appended, edited and removed at the bottom, with how each
+// messages, opening it again, live messages appended, edited and removed at the bottom, and the loaded
+// messages shown as search hits with their marks, with how each
 // grows from the smaller room to the larger. Run: npm run bench -- local-chat-render
 import { join } from "node:path";
 import { RICH_SAMPLES } from "../test/local-chat/samples.ts";
@@ -37,12 +38,19 @@ const median = (values: number[]): number =>
 
 const { browser, page, errors } = await openChatPage(join(import.meta.dirname, "local-chat-render.page.ts"));
 try {
-  const OPS = ["open", "reopen", "append", "edit", "remove"] as const;
+  const OPS = ["open", "reopen", "append", "edit", "remove", "search"] as const;
   type Op = (typeof OPS)[number];
   const SIZES = [200, 2000];
   const results = new Map<number, Record<Op, DrawTiming[]>>();
   for (const size of SIZES) {
-    const timings: Record<Op, DrawTiming[]> = { open: [], reopen: [], append: [], edit: [], remove: [] };
+    const timings: Record<Op, DrawTiming[]> = {
+      open: [],
+      reopen: [],
+      append: [],
+      edit: [],
+      remove: [],
+      search: [],
+    };
     results.set(size, timings);
     for (let run = 0; run < RUNS; run++) {
       await page.goto(`${PAGE_ORIGIN}/`);
@@ -86,6 +94,10 @@ try {
           ),
         );
       }
+      // Every loaded message holding "ok" or a mention is marked, as a search of the loaded room would.
+      timings.search.push(
+        await page.evaluate(() => (window as unknown as BenchWindow).benchTimeline.search("ok")),
+      );
     }
   }
   const ms = (value: number): string => `${value.toFixed(1)} ms`;

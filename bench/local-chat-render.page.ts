@@ -7,7 +7,11 @@ import {
 } from "../ui/local-chat/actions/messages.ts";
 import { state } from "../ui/local-chat/core/state.ts";
 import type { MessageRecord } from "../ui/local-chat/core/types.ts";
+import { mountLightbox } from "../ui/local-chat/overlays/lightbox.ts";
+import { ensureLocalSwitcher } from "../ui/local-chat/overlays/switcher.ts";
+import { syncSearchMatches } from "../ui/local-chat/timeline/search-marks.ts";
 import { mountTimeline } from "../ui/local-chat/timeline/timeline.ts";
+import { subscribe } from "../ui/local-chat/core/state.ts";
 
 /** When the next frame began (its animation callbacks) and when its rendering was done. */
 const nextFrame = (): Promise<{ began: number; done: number }> =>
@@ -48,10 +52,15 @@ export interface BenchWindow {
     append(message: MessageRecord): Promise<DrawTiming>;
     edit(messageId: string, content: string): Promise<DrawTiming>;
     remove(messageId: string): Promise<DrawTiming>;
+    search(query: string): Promise<DrawTiming>;
   };
 }
 
 mountTimeline();
+// As on the page: search marks follow every drawing, and the lightbox and the switcher are in place.
+subscribe("messages", (change) => syncSearchMatches(state.activeSearchQuery, change.kind === "reset"));
+mountLightbox();
+ensureLocalSwitcher(false);
 
 const benchWindow: BenchWindow = {
   benchTimeline: {
@@ -71,6 +80,12 @@ const benchWindow: BenchWindow = {
       timed(() => editMessage(messageId, content, new Date().toISOString())),
     /** A live removal of one loaded message. */
     remove: (messageId: string) => timed(() => removeMessage(messageId)),
+    /** The loaded messages shown again as search hits, every occurrence marked. */
+    search: (query: string) =>
+      timed(() => {
+        state.activeSearchQuery = query;
+        resetMessages([...state.messages]);
+      }),
   },
 };
 Object.assign(window, benchWindow);

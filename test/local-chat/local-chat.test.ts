@@ -1,7 +1,6 @@
 // The chat client in headless Chromium against a real hub and the stand-in identity authority.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Page } from "playwright-core";
 import {
   connectAgent,
   createChannel,
@@ -9,9 +8,9 @@ import {
   pasteCredential,
   postMessages,
   startChatEnv,
-  storedCredential,
 } from "./harness.ts";
-import type { ChatEnv, ChatPage } from "./harness.ts";
+import type { ChatEnv } from "./harness.ts";
+import { finish, signedIn, text, waitText, waitToast } from "./page-helpers.ts";
 
 let env: ChatEnv;
 before(async () => {
@@ -20,30 +19,6 @@ before(async () => {
 after(async () => {
   await env?.close();
 });
-
-/** The trimmed text of the first element matching the selector. */
-const text = (page: Page, selector: string): Promise<string> =>
-  page.$eval(selector, (element) => element.textContent?.trim() ?? "");
-
-const waitText = (page: Page, selector: string, expected: string): Promise<unknown> =>
-  page.waitForFunction(
-    ([sel, value]) => document.querySelector(sel ?? "")?.textContent?.trim() === value,
-    [selector, expected],
-  );
-
-const waitToast = (page: Page, expected: string): Promise<unknown> => waitText(page, "#toast", expected);
-
-async function signedIn(hash = ""): Promise<ChatPage> {
-  const chat = await openChat(env, { init: storedCredential(env.humanToken), hash });
-  await waitText(chat.page, "#ws-pill .ws-pill-text", "实时已连");
-  return chat;
-}
-
-async function finish(chat: ChatPage): Promise<void> {
-  const errors = [...chat.errors];
-  await chat.context.close();
-  assert.deepEqual(errors, [], "the page raised errors");
-}
 
 describe("signing in", () => {
   it("starts signed out in a plain browser, without any toast", async () => {
@@ -123,10 +98,10 @@ describe("signing in", () => {
 
   it("opens the room named by the address fragment, and welcome for an invalid one", async () => {
     const room = await createChannel(env, env.humanToken, { name: "hash-room", type: "group" });
-    const chat = await signedIn(`#channel=${room}`);
+    const chat = await signedIn(env, `#channel=${room}`);
     await waitText(chat.page, "#room-title", `#hash-room (${await memberCount(room)})`);
     await finish(chat);
-    const other = await signedIn("#channel=bad:id");
+    const other = await signedIn(env, "#channel=bad:id");
     await other.page.waitForSelector('.channel-row.active[data-channel-id="welcome"]');
     await finish(other);
   });
@@ -166,7 +141,7 @@ async function memberCount(channelId: string): Promise<number> {
 
 describe("the timeline", () => {
   it("shows an agent's WebSocket message live, once, and counts messages of other rooms as unread", async () => {
-    const chat = await signedIn();
+    const chat = await signedIn(env);
     const { page } = chat;
     await page.waitForSelector(".msg-row, .timeline-card");
     const agent = await connectAgent(env);
@@ -219,7 +194,7 @@ describe("the timeline", () => {
       room,
       Array.from({ length: 60 }, (_, i) => `history message ${i + 1}`),
     );
-    const chat = await signedIn(`#channel=${room}`);
+    const chat = await signedIn(env, `#channel=${room}`);
     const { page } = chat;
     await page.waitForFunction(() => document.querySelectorAll(".msg-row").length === 50);
     assert.equal(await text(page, ".msg-row .msg-bubble"), "history message 11");
@@ -255,7 +230,7 @@ describe("the timeline", () => {
       members: [env.agent.id],
     });
     await postMessages(env, env.agent.key, room, ["before the page"]);
-    const chat = await signedIn();
+    const chat = await signedIn(env);
     const { page } = chat;
     const agent = await connectAgent(env);
     const live = "stored after the page was read";
@@ -303,7 +278,7 @@ describe("the timeline", () => {
     const quoted = await post("the quoted one");
     await post("an unrelated one");
     await post("a reply", quoted);
-    const chat = await signedIn(`#channel=${room}`);
+    const chat = await signedIn(env, `#channel=${room}`);
     const { page } = chat;
     await page.waitForFunction(() => document.querySelectorAll(".msg-row").length === 3);
     // Rows that are redrawn lose this mark.
@@ -352,7 +327,7 @@ describe("the timeline", () => {
       "long ".repeat(12000),
     ];
     await postMessages(env, env.humanToken, room, hostile);
-    const chat = await signedIn(`#channel=${room}`);
+    const chat = await signedIn(env, `#channel=${room}`);
     const { page } = chat;
     let dialogs = 0;
     page.on("dialog", (dialog) => {
@@ -390,7 +365,7 @@ describe("the timeline", () => {
 
 describe("page-wide pieces", () => {
   it("switches and keeps the theme, and pins rooms from the keyboard-driven context menu", async () => {
-    const chat = await signedIn();
+    const chat = await signedIn(env);
     const { page } = chat;
     await page.click("#btn-toggle-theme");
     await waitToast(page, "已切换至深色模式");
@@ -442,7 +417,7 @@ describe("page-wide pieces", () => {
   it("survives a hub restart by reconnecting by itself", async () => {
     // A member of the room before the page opens, so that no change of members reloads the room later.
     await postMessages(env, env.humanToken, "welcome", ["before the restart"]);
-    const chat = await signedIn();
+    const chat = await signedIn(env);
     await chat.page.locator(".msg-row", { hasText: "before the restart" }).first().waitFor();
     const { page } = chat;
     await env.hub.stop();

@@ -5,9 +5,11 @@ import type { IconName } from "./core/icons.ts";
 import { configureRealtimeLink, watchNetwork } from "./core/realtime-link.ts";
 import { isObject } from "./core/records.ts";
 import { readHashChannelId } from "./core/routing.ts";
-import { state } from "./core/state.ts";
+import { state, subscribe } from "./core/state.ts";
 import { STORAGE_KEYS, readStored } from "./core/storage.ts";
-import { loadDrafts } from "./actions/compose.ts";
+import { loadDrafts, restoreDraftIntoComposer } from "./actions/compose.ts";
+import { deleteLocalMessage, editLocalMessage } from "./actions/message-changes.ts";
+import { loadDiscoveredBots } from "./actions/agents.ts";
 import { liveFrameHandlers } from "./actions/live.ts";
 import { selectChannel } from "./actions/open-room.ts";
 import { loadPins } from "./actions/rooms.ts";
@@ -24,8 +26,20 @@ import { mountLocalAgents } from "./sidebar/local-agents.ts";
 import { mountMemberStrip } from "./timeline/members.ts";
 import { mountTimeline } from "./timeline/timeline.ts";
 import { applyLocalTheme, storedThemeIsDark, toggleLocalTheme } from "./widgets/theme.ts";
-import { bindDialogBackdropClose, openNativeDialog, trackDialogPresses } from "./widgets/dialogs.ts";
+import { bindDialogBackdropClose, trackDialogPresses } from "./widgets/dialogs.ts";
 import { publishLocalUi } from "./page-object.ts";
+import { mountRoomButtons } from "./header/room-buttons.ts";
+import { mountAgentRegistration } from "./overlays/agent-registration.ts";
+import { mountConnectDialog } from "./overlays/connect-dialog.ts";
+import { mountLightbox } from "./overlays/lightbox.ts";
+import { applyLocalPlatformShortcuts } from "./overlays/platform-hints.ts";
+import { mountServerSettings } from "./overlays/server-settings.ts";
+import { mountShortcuts } from "./shortcut-actions.ts";
+import { mountSearchField } from "./sidebar/search-field.ts";
+import { mountSidebarResizer } from "./sidebar/resizer.ts";
+import { mountMessageMenu } from "./timeline/message-menu.ts";
+import { messageActions } from "./timeline/message-row.ts";
+import { syncSearchMatches } from "./timeline/search-marks.ts";
 
 const DIALOG_IDS = ["prompt-dialog", "connect-dialog", "settings-dialog", "registered-dialog"];
 
@@ -35,12 +49,12 @@ function wireDialogs(): void {
   for (const close of document.querySelectorAll<HTMLButtonElement>("[data-close-dialog]")) {
     close.addEventListener("click", () => close.closest("dialog")?.close());
   }
-  byId("btn-copy-mcp")?.addEventListener("click", () =>
-    openNativeDialog(byId<HTMLDialogElement>("connect-dialog")),
-  );
-  byId("btn-local-settings")?.addEventListener("click", () =>
-    openNativeDialog(byId<HTMLDialogElement>("settings-dialog")),
-  );
+  mountConnectDialog();
+  mountServerSettings();
+  mountAgentRegistration(async () => {
+    await loadDiscoveredBots();
+    await selectChannel(state.currentChannelId);
+  });
 }
 
 function wireDesktopPushes(): void {
@@ -74,6 +88,7 @@ function start(): void {
   state.authToken = readStored("tab", STORAGE_KEYS.token) ?? "";
   loadPins();
   loadDrafts();
+
   // Views subscribe to the page state before any flow changes it.
   mountIdentityCard();
   mountChannelList();
@@ -81,8 +96,19 @@ function start(): void {
   mountRoomHeader();
   mountMemberStrip();
   mountTimeline();
+  // After the timeline's own drawing: a new list is a new search, any other change keeps the focused mark.
+  subscribe("messages", (change) => syncSearchMatches(state.activeSearchQuery, change.kind === "reset"));
+  mountMessageMenu();
+  mountLightbox();
   mountComposer();
   mountSidebarDrawer();
+  mountRoomButtons();
+  mountSearchField();
+  mountShortcuts();
+  mountSidebarResizer();
+  applyLocalPlatformShortcuts();
+  messageActions.edit = (message) => void editLocalMessage(message);
+  messageActions.recall = (message) => void deleteLocalMessage(message);
   configureRealtimeLink({ handlers: liveFrameHandlers, onStatus: setWsPillState });
   watchNetwork();
   wireWsPill();
@@ -101,7 +127,10 @@ function start(): void {
   publishLocalUi();
   syncComposerState();
   void applyDesktopTheme();
-  void signInAtStart(readHashChannelId());
+  // The room the page starts in gets its draft back, so that the first keystroke extends it.
+  const startRoom = readHashChannelId();
+  restoreDraftIntoComposer(startRoom ?? state.currentChannelId);
+  void signInAtStart(startRoom);
 }
 
 start();

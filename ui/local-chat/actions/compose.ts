@@ -5,7 +5,8 @@ import { isSignedIn, publish, state } from "../core/state.ts";
 import { STORAGE_KEYS, readStored, writeStored } from "../core/storage.ts";
 import { showToast } from "../core/toast.ts";
 import type { MessageRecord } from "../core/types.ts";
-import { parseDrafts, putDraft, serializeDrafts } from "../rules/drafts.ts";
+import { parseDrafts, putDraft, serializeDrafts } from "../composing/drafts.ts";
+import { insertAt } from "../composing/composer-text.ts";
 import { insertMessage } from "./messages.ts";
 
 /** Writing: drafts, text insertion, the reply target and sending. The composer's text lives in its field. */
@@ -46,12 +47,9 @@ export function restoreDraftIntoComposer(channelId: string): void {
 /** Inserts text at the caret (after a space when needed) as if typed. */
 export function insertTextAtCursor(field: HTMLTextAreaElement | HTMLInputElement, text: string): void {
   const start = field.selectionStart ?? field.value.length;
-  const end = field.selectionEnd ?? start;
-  const before = field.value.slice(0, start);
-  const insertion = before !== "" && !/\s$/.test(before) ? ` ${text}` : text;
-  field.value = before + insertion + field.value.slice(end);
-  const caret = start + insertion.length;
-  field.setSelectionRange(caret, caret);
+  const inserted = insertAt(field.value, start, field.selectionEnd ?? start, text);
+  field.value = inserted.value;
+  field.setSelectionRange(inserted.caret, inserted.caret);
   field.focus();
   field.dispatchEvent(new Event("input", { bubbles: true }));
 }
@@ -70,10 +68,14 @@ export function setReplyTarget(message: MessageRecord | null): void {
   if (message) composerField()?.focus();
 }
 
-/** Sends the composer's text (or the given text) to the open room over HTTP. */
+/**
+ * Sends the composer's text to the open room over HTTP, with its reply target. A fixed text (the empty
+ * room's ping) is sent on its own and leaves the composer, its draft and the reply target alone.
+ */
 export async function sendChatText(fixedText?: string): Promise<void> {
   if (state.isSendingChat) return;
   const field = composerField();
+  const composed = fixedText === undefined;
   const text = (fixedText ?? field?.value ?? "").trim();
   if (text === "") return;
   if (!isSignedIn()) {
@@ -81,27 +83,40 @@ export async function sendChatText(fixedText?: string): Promise<void> {
     return;
   }
   const channelId = state.currentChannelId;
-  const replyTo = state.replyTarget;
+  const replyTo = composed ? state.replyTarget : null;
+  const restore = (): void => {
+    if (composed) restoreFailedSend(channelId, text, replyTo);
+  };
   state.isSendingChat = true;
   state.pendingUnreadBanner = null;
-  if (field) field.value = "";
-  clearLocalDraft(channelId);
-  setReplyTarget(null);
+  if (composed) {
+    if (field) field.value = "";
+    clearLocalDraft(channelId);
+    setReplyTarget(null);
+  } else {
+    publish("composer");
+  }
+  let acknowledged = false;
   try {
     const body: Record<string, string> = { content: text };
     if (replyTo?.id) body.in_reply_to = replyTo.id;
     const result = await api(`/api/channels/${seg(channelId)}/messages`, { method: "POST", body });
     if (!result.ok) {
-      restoreFailedSend(channelId, text, replyTo);
+      restore();
       showToast(errorText(result, "发送失败，已保留原消息内容"));
       return;
     }
+    acknowledged = true;
     const raw = result.data.message;
     const message = isObject(raw) ? readMessage(raw) : null;
-    if (state.currentChannelId === channelId && message) insertMessage(message);
+    // While a search is active the timeline shows its hits; the message joins the room's list on return.
+    if (state.currentChannelId === channelId && message && !state.activeSearchQuery) insertMessage(message);
   } catch {
-    restoreFailedSend(channelId, text, replyTo);
-    showToast("发送失败，请重试（原消息已保留）");
+    // Once the hub has acknowledged the message, putting it back would make a resend a duplicate.
+    if (!acknowledged) {
+      restore();
+      showToast("发送失败，请重试（原消息已保留）");
+    }
   } finally {
     state.isSendingChat = false;
     publish("composer");

@@ -6,7 +6,7 @@ import { myId, publish, state } from "../core/state.ts";
 import type { JsonObject } from "../core/types.ts";
 import { setPresence } from "./agents.ts";
 import { editMessage, insertMessage, removeMessage } from "./messages.ts";
-import { catchUpOpenRoom, selectChannel } from "./open-room.ts";
+import { catchUpOpenRoom, reloadMembers } from "./open-room.ts";
 import { countUnread, loadChannels } from "./rooms.ts";
 import { clearTypingLine, showTyping } from "./typing.ts";
 
@@ -15,7 +15,7 @@ const forOpenRoom = (frame: JsonObject): boolean => frame.channel_id === state.c
 function presenceChanged(frame: JsonObject, online: boolean): void {
   if (typeof frame.agent_id !== "string" || frame.agent_id === "") return;
   const { member } = setPresence(frame.agent_id, online);
-  if (!member && forOpenRoom(frame)) void selectChannel(state.currentChannelId);
+  if (!member && forOpenRoom(frame)) void reloadMembers();
 }
 
 /** Whether the link has been authenticated before: a later "auth_ok" follows a lost link. */

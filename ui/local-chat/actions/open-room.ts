@@ -35,6 +35,7 @@ const isLatestOpening = (seq: number, channelId: string): boolean =>
 /** Opens a room; only the latest of overlapping openings draws. */
 export async function selectChannel(channelId: string): Promise<void> {
   const seq = ++state.channelLoadSeq;
+  state.loadingOlder = false;
   const previous = state.currentChannelId;
   const changed = previous !== channelId;
   if (changed) saveComposerDraft(previous);
@@ -101,6 +102,17 @@ export async function catchUpOpenRoom(): Promise<void> {
   }
 }
 
+/** Reloads only the open room's member list (a new member came online), keeping everything else. */
+export async function reloadMembers(): Promise<void> {
+  const seq = state.channelLoadSeq;
+  const channelId = state.currentChannelId;
+  if (!isSignedIn()) return;
+  const result = await api(`/api/channels/${seg(channelId)}/members`);
+  if (!isLatestOpening(seq, channelId) || !result.ok) return;
+  state.currentMembers = readMembers(result.data.members);
+  publish("members");
+}
+
 /** Fetches the next older page in front of the loaded messages. */
 export async function loadOlderMessages(trigger: HTMLButtonElement | null): Promise<void> {
   if (
@@ -120,11 +132,13 @@ export async function loadOlderMessages(trigger: HTMLButtonElement | null): Prom
   }
   if (trigger) setBusy(trigger, true, "加载中…");
   const channelId = state.currentChannelId;
+  const opening = state.channelLoadSeq;
   const result = await api(
     `/api/channels/${seg(channelId)}/messages?limit=${PAGE_SIZE}&before=${encodeURIComponent(oldest)}`,
   );
+  // The older page belongs to the opening that asked for it; a later opening (of any room) has its own.
+  if (opening !== state.channelLoadSeq) return;
   state.loadingOlder = false;
-  if (state.currentChannelId !== channelId) return;
   if (!result.ok) {
     if (trigger?.isConnected) setBusy(trigger, false, undefined, "查看更多消息");
     showToast(errorText(result, "加载历史消息失败，请稍后重试"));

@@ -21,9 +21,14 @@ export const getOrderedChannels = (): ChannelRecord[] =>
 export const shownUnread = (channelId: string): number =>
   channelId === state.currentChannelId ? 0 : (state.unreadByChannel.get(channelId) ?? 0);
 
+let channelsRequestSeq = 0;
+
+/** Reloads the rooms; an answer overtaken by a newer reload is dropped, and a failed one keeps the list. */
 export async function loadChannels(): Promise<void> {
+  const seq = ++channelsRequestSeq;
   const result = await api("/api/channels");
-  state.channels = result.ok ? readChannels(result.data.channels) : [];
+  if (seq !== channelsRequestSeq || !result.ok) return;
+  state.channels = readChannels(result.data.channels);
   publish("rooms");
 }
 

@@ -11,7 +11,8 @@ const ALLOWED_SCHEME = /^(?:https?|blob):/i;
 export function isSafeLocalImageUrl(address: unknown): boolean {
   if (typeof address !== "string") return false;
   const url = address.trim();
-  if (url === "" || hasControlCharacter(url) || url.startsWith("//")) return false;
+  // Browsers read a backslash as a slash here, so "/\\host" reaches another host like "//host".
+  if (url === "" || hasControlCharacter(url) || /^[/\\]{2}/.test(url)) return false;
   if (url.startsWith("/")) return true;
   return ALLOWED_SCHEME.test(url);
 }

@@ -1,8 +1,8 @@
-/** Marks every literal, case-insensitive occurrence of the search text inside a drawn bubble. */
+import { markRanges } from "../search/marks.ts";
+
+/** Marks every occurrence of the search text inside a drawn bubble, folding ASCII letters only, like the hub. */
 export function highlightSearchHits(bubble: HTMLElement, query: string): void {
-  const needle = query.trim();
-  if (needle === "") return;
-  const pattern = new RegExp(needle.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi");
+  if (query.trim() === "") return;
   const walker = document.createTreeWalker(bubble, NodeFilter.SHOW_TEXT, {
     acceptNode: (node) =>
       node.parentElement?.closest(".code-block-head") ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
@@ -11,18 +11,17 @@ export function highlightSearchHits(bubble: HTMLElement, query: string): void {
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) textNodes.push(node as Text);
   for (const node of textNodes) {
     const text = node.data;
-    pattern.lastIndex = 0;
-    if (!pattern.test(text)) continue;
-    pattern.lastIndex = 0;
+    const ranges = markRanges(text, query);
+    if (ranges.length === 0) continue;
     const pieces = document.createDocumentFragment();
     let from = 0;
-    for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-      if (match.index > from) pieces.append(text.slice(from, match.index));
+    for (const [start, end] of ranges) {
+      if (start > from) pieces.append(text.slice(from, start));
       const mark = document.createElement("mark");
       mark.className = "search-hit";
-      mark.textContent = match[0];
+      mark.textContent = text.slice(start, end);
       pieces.append(mark);
-      from = match.index + match[0].length;
+      from = end;
     }
     if (from < text.length) pieces.append(text.slice(from));
     node.replaceWith(pieces);

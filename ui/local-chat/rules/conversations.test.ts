@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ChannelRecord } from "../core/types.ts";
-import { parseDrafts, putDraft, serializeDrafts } from "./drafts.ts";
 import {
   capCount,
   channelAccessibleLabel,
@@ -61,7 +60,7 @@ describe("conversation order and labels", () => {
   });
 });
 
-describe("stored pins and drafts", () => {
+describe("stored pins", () => {
   it("reads the first 100 non-blank pins, trimmed", () => {
     const stored = JSON.stringify([" a ", "", 5, ...Array.from({ length: 150 }, (_, i) => `r${i}`)]);
     const pins = parsePinnedIds(stored);
@@ -70,24 +69,5 @@ describe("stored pins and drafts", () => {
     assert.deepEqual(parsePinnedIds("{broken"), []);
     assert.deepEqual(parsePinnedIds('{"a":1}'), []);
     assert.equal(JSON.parse(serializePinnedIds(Array.from({ length: 101 }, (_, i) => `p${i}`))).length, 100);
-  });
-
-  it("keeps 50 drafts of at most 4000 characters and drops blank ones", () => {
-    const many = Object.fromEntries(
-      Array.from({ length: 60 }, (_, i) => [`r${i}`, i === 0 ? "  " : `t${i}`]),
-    );
-    const drafts = parseDrafts(JSON.stringify(many));
-    assert.equal(drafts.size, 49);
-    assert.equal(drafts.has("r50"), false);
-    putDraft(drafts, "big", "y".repeat(5000));
-    assert.equal(drafts.get("big")?.length, 4000);
-    putDraft(drafts, "big", "   ");
-    assert.equal(drafts.has("big"), false);
-    assert.deepEqual(parseDrafts("[1,2]"), new Map());
-    assert.equal(
-      Object.keys(JSON.parse(serializeDrafts(new Map(Array.from({ length: 60 }, (_, i) => [`k${i}`, "v"])))))
-        .length,
-      50,
-    );
   });
 });

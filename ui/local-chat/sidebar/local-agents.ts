@@ -4,6 +4,7 @@ import { button, byId, h } from "../core/dom.ts";
 import { pageOrigin } from "../core/origin.ts";
 import { state, subscribe } from "../core/state.ts";
 import { showToast } from "../core/toast.ts";
+import { profileMcpCommand } from "../connect/commands.ts";
 import type { DiscoveredProfile } from "../core/types.ts";
 import { directWith, inviteIntoOpenRoom, isAgentOnline, loadDiscoveredBots } from "../actions/agents.ts";
 import { flashCopyButton, setBusy } from "../widgets/busy.ts";
@@ -103,10 +104,15 @@ function botRow(profile: DiscoveredProfile): HTMLElement {
   });
   mcp.addEventListener("click", () => {
     const name = profile.profile_name ?? profile.agent_id;
-    void copyWithToast(
-      `npx -y quillmesh-mcp@latest --profile ${name} --url ${pageOrigin}`,
-      `已复制 ${name} 本机 MCP 命令`,
-    ).then((copied) => copied && flashCopyButton(mcp, "MCP"));
+    // A profile name that no quoting makes safe to paste into a shell is not offered as a command.
+    const command = profileMcpCommand(name, pageOrigin);
+    if (command === null) {
+      showToast("复制失败");
+      return;
+    }
+    void copyWithToast(command, `已复制 ${name} 本机 MCP 命令`).then(
+      (copied) => copied && flashCopyButton(mcp, "MCP"),
+    );
   });
   return h("div", { className: "bot-row", attrs: { "data-agent-id": profile.agent_id } }, [
     avatar,
