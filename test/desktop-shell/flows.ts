@@ -40,6 +40,8 @@ export interface ShellSurface {
   views(platform: MemoryPlatform): readonly RecordedView[];
   /** The cloud page reports a theme the user chose in it. */
   chooseCloudTheme(harness: DesktopHarness<MemoryPlatform>, theme: "light" | "dark"): Promise<void>;
+  /** How many people the local page signs in to the hub (a real chat client connects as one). */
+  readonly peopleOnLocalPage: number;
   /** Resolves once the local page shows the room with the message in it. */
   roomShown(harness: DesktopHarness<MemoryPlatform>, roomId: string, text: string): Promise<void>;
 }
@@ -121,7 +123,6 @@ async function freshStart(surface: ShellSurface): Promise<void> {
 
 async function showLocalOnConfiguredOrFreePort(surface: ShellSurface): Promise<void> {
   const taken = await occupiedPort();
-  const handles: number[] = [];
   try {
     for (const [port, expectFallback] of [
       [await freePort(), false],
@@ -135,16 +136,22 @@ async function showLocalOnConfiguredOrFreePort(surface: ShellSurface): Promise<v
       assert.deepEqual(surfaceView(surface, harness.platform, "local").page.loads, [status.httpUrl]);
       const health = await fetch(`${status.httpUrl}/health`);
       assert.equal(health.status, 200);
-      if (existsSync("/proc/self/fd")) handles.push(openHandlesOf(join(harness.dataDir, HUB_DATABASE_FILE)));
       await harness.settled();
       assert.equal(
         surfaceView(surface, harness.platform, "shell").page.pushed("desktop:state-changed").at(-1)
           ?.localServer?.port,
         status.port,
       );
+      // The instance that failed on the taken port had opened the database; it was closed before the
+      // fallback, so once the running hub stops, nothing holds the file.
+      assert.equal(await harness.app.hub.setLocalServerEnabled(false), null);
+      if (existsSync("/proc/self/fd"))
+        assert.equal(
+          openHandlesOf(join(harness.dataDir, HUB_DATABASE_FILE)),
+          0,
+          `open handles, port ${port}`,
+        );
     }
-    // The instance that failed on the taken port had opened the database; it is closed before the fallback.
-    if (handles.length === 2) assert.equal(handles[1], handles[0], "open handles of the database file");
   } finally {
     taken.server.close();
   }
@@ -158,6 +165,8 @@ export async function withAgent(surface: ShellSurface, options: DesktopHarnessOp
   });
   const status = await harness.app.hub.setShowLocalWorkspace(true);
   assert.ok(status);
+  const online = (): number => harness.app.shell.state.localServer?.getStatus().connectedAgents.length ?? 0;
+  await until(() => online() === surface.peopleOnLocalPage, "the local page to sign in");
   await harness.app.workspace.switchWorkspace("cloud");
   const agent = harness.authority.registerAgent("helper-bot");
   const socket = await WsClient.signIn(status.wsUrl, agent.key);
@@ -181,7 +190,7 @@ async function agentMessageNotifies(surface: ShellSurface): Promise<void> {
     assert.equal(mainWindow(platform).title, "(1) Quillmesh");
     assert.equal(
       platform.trays[0]?.tooltip,
-      `Quillmesh Desktop (1 unread) · Local :${status.port} (1 online)`,
+      `Quillmesh Desktop (1 unread) · Local :${status.port} (${surface.peopleOnLocalPage + 1} online)`,
     );
     const [notice] = platform.notificationsShown;
     assert.equal(notice?.title, "helper-bot · #welcome (Local)");

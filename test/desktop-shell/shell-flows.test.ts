@@ -42,6 +42,7 @@ async function desktop(options: DesktopHarnessOptions = {}): Promise<DesktopHarn
 const memory: ShellSurface = {
   start: desktop,
   views: (platform) => platform.views,
+  peopleOnLocalPage: 0,
   async chooseCloudTheme({ platform }, theme) {
     platform.report("desktop:cloud-theme-observed", senderOf(pageOf(platform, "cloud-theme")), theme);
   },
