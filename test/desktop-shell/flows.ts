@@ -42,8 +42,8 @@ export interface ShellSurface {
   chooseCloudTheme(harness: DesktopHarness<MemoryPlatform>, theme: "light" | "dark"): Promise<void>;
   /** How many people the local page signs in to the hub (a real chat client connects as one). */
   readonly peopleOnLocalPage: number;
-  /** Resolves once the local page shows the room with the message in it. */
-  roomShown(harness: DesktopHarness<MemoryPlatform>, roomId: string, text: string): Promise<void>;
+  /** Resolves once the local page shows the room, with the message in it when one is named. */
+  roomShown(harness: DesktopHarness<MemoryPlatform>, roomId: string, text?: string): Promise<void>;
 }
 
 /** The latest view with this preload. */
@@ -265,6 +265,21 @@ async function secondLaunchHandsOverItsLink(surface: ShellSurface): Promise<void
   assert.deepEqual(second.platform.windows, []);
 }
 
+async function secondLaunchOpensRoom(surface: ShellSurface): Promise<void> {
+  const harness = await surface.start({ settings: { localServerPort: await freePort() } });
+  const { platform, app } = harness;
+  const status = await app.hub.setShowLocalWorkspace(true);
+  assert.ok(status);
+  await app.workspace.switchWorkspace("cloud");
+  mainWindow(platform).hide();
+  platform.fire("second-instance", ["quillmesh", "quillmesh://local/welcome"]);
+  const local = surfaceView(surface, platform, "local").page;
+  await until(() => local.getUrl() === `${status.httpUrl}/#channel=welcome`, "the room to open");
+  await surface.roomShown(harness, "welcome");
+  assert.equal(mainWindow(platform).visible, true);
+  assert.equal(app.shell.state.settings.activeWorkspace, "local");
+}
+
 async function resumeRetries(surface: ShellSurface): Promise<void> {
   const harness = await surface.start({
     settings: { showLocalWorkspace: true, localServerPort: await freePort() },
@@ -358,6 +373,8 @@ export const SHELL_FLOWS = {
   "a theme chosen in the cloud page reaches every other surface": themeFromCloud,
   "a second launch quits at once; the first instance shows its window and takes the link":
     secondLaunchHandsOverItsLink,
+  "a link handed over by a second launch shows the window and opens its room in the chat page":
+    secondLaunchOpensRoom,
   "resume retries the offline cloud page once, 1.2 s after the last wake, and wakes the local page":
     resumeRetries,
   "a display change moves a freely placed window inside and saves it; other windows stay": displayRefit,

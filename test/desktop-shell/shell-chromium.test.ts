@@ -73,7 +73,7 @@ const chromium: ShellSurface = {
   async roomShown(harness, roomId, text) {
     const chat = chromiumPlatform(harness).chromiumView("local").page.page;
     await chat.locator("#room-title").filter({ hasText: roomId }).waitFor();
-    await chat.getByText(text).first().waitFor();
+    if (text !== undefined) await chat.getByText(text).first().waitFor();
   },
 };
 

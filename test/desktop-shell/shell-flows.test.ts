@@ -258,6 +258,7 @@ describe("system events", () => {
   });
 
   flowTest("a second launch quits at once; the first instance shows its window and takes the link");
+  flowTest("a link handed over by a second launch shows the window and opens its room in the chat page");
 
   test("on macOS a link the system opens reaches the link handler, and activating shows the hidden window", async () => {
     const links: string[] = [];
