@@ -11,6 +11,7 @@ import type { Browser } from "playwright-core";
 import type { DesktopState } from "../../desktop/bridge/contract.ts";
 import type { RequestSender } from "../../desktop/platform/types.ts";
 import { storedCredential } from "../local-chat/harness.ts";
+import { WAIT_MS } from "../support/bounded-wait.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { ChromiumPlatform, composeWindowScreenshot } from "../support/chromium-platform/index.ts";
 import { SHELL_FLOWS, withAgent, type ShellFlowName, type ShellSurface } from "./flows.ts";
@@ -34,9 +35,7 @@ afterEach(async () => {
   }
 });
 
-function chromiumPlatform(
-  harness: DesktopHarness<ChromiumPlatform> | { platform: unknown },
-): ChromiumPlatform {
+function chromiumPlatform(harness: { readonly platform: unknown }): ChromiumPlatform {
   if (!(harness.platform instanceof ChromiumPlatform)) throw new Error("not on the Chromium-backed platform");
   return harness.platform;
 }
@@ -60,7 +59,8 @@ const chromium: ShellSurface = {
   peopleOnLocalPage: 1,
   async chooseCloudTheme(harness, theme) {
     const cloud = await chromiumPlatform(harness).chromiumView("cloud-theme").page.ready;
-    // The cloud app's own switch: it keeps the choice and marks its root once the desktop's theme is in.
+    // Once the desktop's theme is in the page (its ready marker), switch as the cloud app does: keep the
+    // choice and change the root's class, which the real theme observer reports.
     await cloud.waitForFunction(
       () => document.documentElement.getAttribute("data-qm-desktop-theme-ready") === "1",
     );
@@ -72,8 +72,8 @@ const chromium: ShellSurface = {
   },
   async roomShown(harness, roomId, text) {
     const chat = chromiumPlatform(harness).chromiumView("local").page.page;
-    await chat.locator("#room-title").filter({ hasText: roomId }).waitFor();
-    if (text !== undefined) await chat.getByText(text).first().waitFor();
+    await chat.locator("#room-title").filter({ hasText: roomId }).waitFor({ timeout: WAIT_MS });
+    if (text !== undefined) await chat.getByText(text).first().waitFor({ timeout: WAIT_MS });
   },
 };
 
