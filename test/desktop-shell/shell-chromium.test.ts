@@ -4,21 +4,21 @@
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
-import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { after, afterEach, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import type { DesktopState } from "../../desktop/bridge/contract.ts";
 import type { RequestSender } from "../../desktop/platform/types.ts";
-import { WsClient } from "../hub/support.ts";
 import { storedCredential } from "../local-chat/harness.ts";
+import { WAIT_MS } from "../support/bounded-wait.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { ChromiumPlatform, composeWindowScreenshot } from "../support/chromium-platform/index.ts";
-import { mainWindow, REPO_ROOT, startDesktop, until } from "./support.ts";
+import { SHELL_FLOWS, withAgent, type ShellFlowName, type ShellSurface } from "./flows.ts";
+import { mainWindow, REPO_ROOT, startDesktop, until, type DesktopHarness } from "./support.ts";
 
 const OUT = join(REPO_ROOT, "test-output", "desktop-shell");
-const FIXTURE = join(import.meta.dirname, "fixtures", "push-bridges.ts");
+const FIXTURE = join(import.meta.dirname, "fixtures", "requester-bridge.ts");
 
 let browser: Browser;
 before(async () => {
@@ -27,109 +27,95 @@ before(async () => {
 });
 after(() => browser.close());
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+const open: DesktopHarness<ChromiumPlatform>[] = [];
+afterEach(async () => {
+  for (const harness of open.splice(0)) {
+    await harness.close();
+    await harness.platform.close();
+  }
+});
+
+function chromiumPlatform(harness: { readonly platform: unknown }): ChromiumPlatform {
+  if (!(harness.platform instanceof ChromiumPlatform)) throw new Error("not on the Chromium-backed platform");
+  return harness.platform;
 }
 
-test("real pages: the hub's chat client in the local view, a notice opening its room, theme both ways, quit", async () => {
-  const harness = await startDesktop<ChromiumPlatform>({
-    settings: { localServerPort: await freePort() },
-    makePlatform: () =>
-      new ChromiumPlatform({
-        browser,
-        root: REPO_ROOT,
-        bridges: {
-          local: { module: FIXTURE, install: "installLocalPushBridge" },
-          "cloud-theme": { module: FIXTURE, install: "installThemeReporterBridge" },
-        },
-      }),
-  });
-  const { platform, app, authority } = harness;
-  try {
-    const appWindow = mainWindow(platform);
-    const local = platform.chromiumView("local");
-    const cloud = platform.chromiumView("cloud-theme");
-    assert.deepEqual(cloud.getBounds(), { x: 72, y: 0, width: 1248, height: 860 });
-    assert.equal(local.isVisible(), false);
-    assert.equal(app.shell.state.localServer, null);
-
-    const human = authority.issueHumanJwt({ id: "ada", display_name: "Ada Lovelace" });
-    await (await local.page.ready).context().addInitScript({ content: storedCredential(human) });
-    const status = await app.hub.setShowLocalWorkspace(true);
-    assert.ok(status?.running);
-    await app.workspace.switchWorkspace("local");
-    assert.equal(local.page.getUrl(), `${status.httpUrl}/`);
-    await until(() => local.page.getTitle() === "Quillmesh Local Server", "the chat client's title");
-    const chat = local.page.page;
-    await chat.getByText("welcome").first().waitFor();
-    assert.deepEqual(
-      await chat.evaluate(() =>
-        (window as unknown as { __qmReceived: { list(): unknown[] } }).__qmReceived.list(),
-      ),
-      [{ channel: "desktop:theme-changed", payload: "light" }, { channel: "desktop:workspace-activated" }],
-    );
-
-    // An agent writes while the user looks at Cloud; the notice opens the room in the chat client.
-    await app.workspace.switchWorkspace("cloud");
-    const agent = authority.registerAgent("helper-bot");
-    const socket = await WsClient.signIn(status.wsUrl, agent.key);
-    try {
-      socket.send({ type: "message", channel_id: "welcome", content: "build 1432 is green" });
-      await socket.nextOfType("message_ack");
-      await harness.settled();
-      assert.equal(app.shell.state.localUnreadCount, 1);
-      assert.equal(appWindow.title, "(1) Quillmesh");
-      const notice = platform.notificationsShown.at(-1);
-      assert.equal(notice?.title, "helper-bot · #welcome (Local)");
-      notice?.click();
-      await until(() => local.page.getUrl().endsWith("#channel=welcome"), "the room address");
-      await chat.getByText("build 1432 is green").first().waitFor();
-      assert.equal(local.isVisible(), true);
-      assert.equal(app.shell.state.localUnreadCount, 0);
-    } finally {
-      await socket.close();
-    }
-    await harness.settled();
-    await composeWindowScreenshot(browser, appWindow, join(OUT, "window-light.png"));
-
-    // The cloud page's theme observer reports dark: the chat client follows, the window darkens.
-    await app.workspace.switchWorkspace("cloud");
-    const cloudPage = await cloud.page.ready;
-    await cloudPage.evaluate(() =>
-      (window as unknown as { __qmObserver: { report(t: string): void } }).__qmObserver.report("dark"),
-    );
-    await until(() => app.shell.state.settings.theme === "dark", "the theme");
-    await chat.waitForFunction(() => document.documentElement.classList.contains("dark"));
-    assert.equal(appWindow.backgroundColor, "#232323");
-    await app.workspace.switchWorkspace("local");
-    await harness.settled();
-    await composeWindowScreenshot(browser, appWindow, join(OUT, "window-dark.png"));
-
-    // Waking from sleep tells the chat page it is online again.
-    await chat.evaluate(() => {
-      (window as unknown as { onlineSeen: number }).onlineSeen = 0;
-      addEventListener("online", () => ((window as unknown as { onlineSeen: number }).onlineSeen += 1));
+/** Every view a real page with its real preload; the chat client signed in as a person who signed in before. */
+const chromium: ShellSurface = {
+  async start(options = {}) {
+    const harness = await startDesktop<ChromiumPlatform>({
+      ...options,
+      makePlatform: () => new ChromiumPlatform({ ...options.platform, browser, root: REPO_ROOT }),
     });
-    platform.fire("resume");
-    platform.clock.advance(1200);
-    await chat.waitForFunction(() => (window as unknown as { onlineSeen: number }).onlineSeen === 1);
-
-    app.quit();
-    await until(() => platform.hasQuit, "the quit");
-    assert.equal(app.shell.state.localServer, null);
-    await until(() => local.page.isDestroyed(), "the pages to close");
-    assert.deepEqual(
-      local.page.errors.filter((error) => !/Failed to load resource|WebSocket/.test(error)),
-      [],
+    open.push(harness);
+    if (harness.app.started) {
+      const human = harness.authority.issueHumanJwt({ id: "ada", display_name: "Ada Lovelace" });
+      const local = await harness.platform.chromiumView("local").page.ready;
+      await local.context().addInitScript({ content: storedCredential(human) });
+    }
+    return harness;
+  },
+  views: (platform) => (platform instanceof ChromiumPlatform ? platform.chromiumViews : []),
+  peopleOnLocalPage: 1,
+  async chooseCloudTheme(harness, theme) {
+    const cloud = await chromiumPlatform(harness).chromiumView("cloud-theme").page.ready;
+    // Once the desktop's theme is in the page (its ready marker), switch as the cloud app does: keep the
+    // choice and change the root's class, which the real theme observer reports.
+    await cloud.waitForFunction(
+      () => document.documentElement.getAttribute("data-qm-desktop-theme-ready") === "1",
     );
-  } finally {
-    await harness.close();
-    await platform.close();
+    await cloud.evaluate((chosen) => {
+      localStorage.setItem("qm_theme", chosen);
+      document.documentElement.classList.toggle("light", chosen === "light");
+      document.documentElement.classList.toggle("dark", chosen === "dark");
+    }, theme);
+  },
+  async roomShown(harness, roomId, text) {
+    const chat = chromiumPlatform(harness).chromiumView("local").page.page;
+    await chat.locator("#room-title").filter({ hasText: roomId }).waitFor({ timeout: WAIT_MS });
+    if (text !== undefined) await chat.getByText(text).first().waitFor({ timeout: WAIT_MS });
+  },
+};
+
+describe("the shell's flows on real pages", () => {
+  for (const name of Object.keys(SHELL_FLOWS) as ShellFlowName[]) {
+    test(name, () => SHELL_FLOWS[name](chromium));
   }
+});
+
+test("the window composed from its views, in both themes, with the chat client showing a room", async () => {
+  const { harness, socket, send } = await withAgent(chromium);
+  const platform = chromiumPlatform(harness);
+  const { app } = harness;
+  const appWindow = mainWindow(platform);
+  const chat = platform.chromiumView("local").page.page;
+  try {
+    await send("build 1432 is green");
+    platform.notificationsShown.at(-1)?.click();
+    await chromium.roomShown(harness, "welcome", "build 1432 is green");
+  } finally {
+    await socket.close();
+  }
+  await harness.settled();
+  await composeWindowScreenshot(browser, appWindow, join(OUT, "window-light.png"));
+
+  await app.workspace.switchWorkspace("cloud");
+  await chromium.chooseCloudTheme(harness, "dark");
+  await until(() => app.shell.state.settings.theme === "dark", "the theme");
+  await chat.waitForFunction(() => document.documentElement.classList.contains("dark"));
+  await app.workspace.switchWorkspace("local");
+  await harness.settled();
+  await composeWindowScreenshot(browser, appWindow, join(OUT, "window-dark.png"));
+
+  app.quit();
+  await until(() => platform.hasQuit, "the quit");
+  await until(() => platform.chromiumView("local").page.isDestroyed(), "the pages to close");
+  assert.deepEqual(
+    platform
+      .chromiumView("local")
+      .page.errors.filter((error) => !/Failed to load resource|WebSocket/.test(error)),
+    [],
+  );
 });
 
 test("a page's requests reach the real channels with the sending page and frame", async () => {
@@ -151,26 +137,26 @@ test("a page's requests reach the real channels with the sending page and frame"
       new ChromiumPlatform({
         browser,
         root: REPO_ROOT,
-        bridges: { local: { module: FIXTURE, install: "installLocalPushBridge" } },
+        bridges: { local: { module: FIXTURE, install: "installRequesterBridge" } },
       }),
   });
   try {
     const local = harness.platform.chromiumView("local");
     await local.page.loadUrl(`${origin}/`);
     const page = local.page.page;
-    type Requester = { __qmReceived: { request(channel: string, ...args: unknown[]): Promise<unknown> } };
+    type Requester = { __qmRequester: { request(channel: string, ...args: unknown[]): Promise<unknown> } };
     const state = (await page.evaluate(() =>
-      (window as unknown as Requester).__qmReceived.request("desktop:get-state"),
+      (window as unknown as Requester).__qmRequester.request("desktop:get-state"),
     )) as DesktopState;
     assert.equal(state.settings.showLocalWorkspace, false);
     assert.equal(state.platform, "darwin");
     const inner = page.frames().find((frame) => frame.url().endsWith("/inner"));
     assert.ok(inner);
     await page.evaluate(() =>
-      (window as unknown as Requester).__qmReceived.request("desktop:copy-text", "main"),
+      (window as unknown as Requester).__qmRequester.request("desktop:copy-text", "main"),
     );
     await inner.evaluate(() =>
-      (window as unknown as Requester).__qmReceived.request("desktop:copy-text", "inner"),
+      (window as unknown as Requester).__qmRequester.request("desktop:copy-text", "inner"),
     );
     assert.deepEqual(
       seen.map((sender) => [sender.page === local.page, sender.frameUrl, sender.isMainFrame]),

@@ -1,17 +1,23 @@
 // The desktop shell end to end on the in-memory platform: start, window and views, the embedded hub
 // with unread counts and notices from a real agent, theme, second launch, resume, displays and quit.
+// The flows shared with the Chromium-backed platform live in flows.ts; the cases only recorded calls
+// can show are here.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:net";
-import type { AddressInfo } from "node:net";
+import { mkdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
-import { WsClient } from "../hub/support.ts";
-import { cancellable, type MemoryPlatform } from "../../desktop/platform/memory.ts";
+import { cancellable, senderOf, type MemoryPlatform } from "../../desktop/platform/memory.ts";
 import type { KeyInput } from "../../desktop/platform/types.ts";
 import { HUB_DATABASE_FILE } from "../../desktop/shell/hub-control.ts";
 import { resetWindowSizeAndCenter } from "../../desktop/shell/window.ts";
-import { senderOf } from "../../desktop/platform/memory.ts";
+import {
+  freePort,
+  SHELL_FLOWS,
+  WORKSPACE,
+  withAgent,
+  type ShellFlowName,
+  type ShellSurface,
+} from "./flows.ts";
 import {
   mainWindow,
   pageOf,
@@ -33,66 +39,25 @@ async function desktop(options: DesktopHarnessOptions = {}): Promise<DesktopHarn
   return harness;
 }
 
-async function occupiedPort(): Promise<{ port: number; server: Server }> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { port: (server.address() as AddressInfo).port, server };
-}
+const memory: ShellSurface = {
+  start: desktop,
+  views: (platform) => platform.views,
+  peopleOnLocalPage: 0,
+  async chooseCloudTheme({ platform }, theme) {
+    platform.report("desktop:cloud-theme-observed", senderOf(pageOf(platform, "cloud-theme")), theme);
+  },
+  // A recorded page draws nothing: the address is all there is to see.
+  roomShown: async () => undefined,
+};
 
-async function freePort(): Promise<number> {
-  const { port, server } = await occupiedPort();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+function flowTest(name: ShellFlowName): void {
+  test(name, () => SHELL_FLOWS[name](memory));
 }
-
-/** How many of this process's open files are the given file (Linux shows them under /proc). */
-function openHandlesOf(path: string): number {
-  const folder = "/proc/self/fd";
-  return readdirSync(folder).filter((fd) => {
-    try {
-      return readlinkSync(join(folder, fd)) === path;
-    } catch {
-      return false;
-    }
-  }).length;
-}
-
-const WORKSPACE = (width: number, height: number) => ({ x: 72, y: 0, width, height });
-const HIDDEN = { x: 72, y: 0, width: 0, height: 0 };
 
 describe("start and the main window", () => {
-  test("fresh settings: a 1320×860 window laid out, the tray, the first push, and no hub while Local is hidden", async () => {
-    const { platform, app } = await desktop();
-    const window = mainWindow(platform);
-    assert.equal(window.options.width, 1320);
-    assert.equal(window.options.height, 860);
-    assert.equal(window.options.titleBar, "hidden-inset");
-    assert.deepEqual(viewOf(platform, "shell").bounds, { x: 0, y: 0, width: 1320, height: 860 });
-    assert.deepEqual(viewOf(platform, "cloud-theme").bounds, WORKSPACE(1248, 860));
-    assert.deepEqual(viewOf(platform, "local").bounds, HIDDEN);
-    assert.deepEqual(viewOf(platform, "find").bounds, HIDDEN);
-    assert.deepEqual(
-      platform.views.map((view) => [view.options.preload, view.options.partition]),
-      [
-        ["shell", undefined],
-        ["cloud-theme", "persist:quillmesh-cloud"],
-        ["local", "persist:quillmesh-local"],
-        ["find", undefined],
-      ],
-    );
-    assert.equal(app.shell.state.localServer, null);
-    assert.equal(platform.trays[0]?.tooltip, "Quillmesh Desktop");
-    assert.equal(window.title, "Quillmesh");
-    const [first] = pageOf(platform, "shell").pushed("desktop:state-changed");
-    assert.equal(first?.localServer, null);
-    assert.equal(first?.settings.showLocalWorkspace, false);
-    assert.deepEqual(pageOf(platform, "local").loads, []);
-
-    window.userResize({ x: 0, y: 0, width: 1000, height: 700 });
-    assert.deepEqual(viewOf(platform, "cloud-theme").bounds, WORKSPACE(928, 700));
-    window.userResize({ x: 0, y: 0, width: 300, height: 100 });
-    assert.deepEqual(viewOf(platform, "cloud-theme").bounds, WORKSPACE(320, 240));
-  });
+  flowTest(
+    "fresh settings: a 1320×860 window laid out, the tray, the first push, and no hub while Local is hidden",
+  );
 
   test("switching to Local while it is hidden saves and shows Cloud", async () => {
     const harness = await desktop();
@@ -144,36 +109,9 @@ describe("start and the main window", () => {
 });
 
 describe("the embedded hub", () => {
-  test("showing Local starts the hub on the configured port, or once on a free one when it is taken, after closing the instance that failed", async () => {
-    const taken = await occupiedPort();
-    const handles: number[] = [];
-    try {
-      for (const [port, expectFallback] of [
-        [await freePort(), false],
-        [taken.port, true],
-      ] as const) {
-        const harness = await desktop({ settings: { localServerPort: port } });
-        const status = await harness.app.hub.setShowLocalWorkspace(true);
-        assert.ok(status?.running);
-        assert.equal(status.port === port, !expectFallback, `port ${port}`);
-        assert.equal(harness.settingsOnDisk().localServerPort, port);
-        assert.deepEqual(pageOf(harness.platform, "local").loads, [status.httpUrl]);
-        const health = await fetch(`${status.httpUrl}/health`);
-        assert.equal(health.status, 200);
-        if (existsSync("/proc/self/fd"))
-          handles.push(openHandlesOf(join(harness.dataDir, HUB_DATABASE_FILE)));
-        await harness.settled();
-        assert.equal(
-          pageOf(harness.platform, "shell").pushed("desktop:state-changed").at(-1)?.localServer?.port,
-          status.port,
-        );
-      }
-      // The instance that failed on the taken port had opened the database; it is closed before the fallback.
-      if (handles.length === 2) assert.equal(handles[1], handles[0], "open handles of the database file");
-    } finally {
-      taken.server.close();
-    }
-  });
+  flowTest(
+    "showing Local starts the hub on the configured port, or once on a free one when it is taken, after closing the instance that failed",
+  );
 
   test("a hub that cannot start leaves a whole window with the stopped page, and later tasks still run", async () => {
     const databasePath = (dataDir: string): string => join(dataDir, HUB_DATABASE_FILE);
@@ -232,64 +170,12 @@ describe("the embedded hub", () => {
 });
 
 describe("unread counts and notices", () => {
-  async function withAgent(options: DesktopHarnessOptions = {}) {
-    const harness = await desktop({
-      ...options,
-      settings: { localServerPort: await freePort(), ...options.settings },
-    });
-    const status = await harness.app.hub.setShowLocalWorkspace(true);
-    assert.ok(status);
-    await harness.app.workspace.switchWorkspace("cloud");
-    const agent = harness.authority.registerAgent("helper-bot");
-    const socket = await WsClient.signIn(status.wsUrl, agent.key);
-    await socket.quiet();
-    const send = async (content: string): Promise<void> => {
-      socket.send({ type: "message", channel_id: "welcome", content });
-      await socket.nextOfType("message_ack");
-      await harness.settled();
-    };
-    return { harness, status, socket, send };
-  }
-
-  test("an agent's message counts, badges, titles, tips and notifies; its click opens the room in Local", async () => {
-    const { harness, status, socket, send } = await withAgent();
-    const { platform, app } = harness;
-    try {
-      await send("x".repeat(139) + "😀 and more");
-      assert.equal(app.shell.state.localUnreadCount, 1);
-      assert.equal(platform.badgeCount, 1);
-      assert.equal(mainWindow(platform).title, "(1) Quillmesh");
-      assert.equal(
-        platform.trays[0]?.tooltip,
-        `Quillmesh Desktop (1 unread) · Local :${status.port} (1 online)`,
-      );
-      const [notice] = platform.notificationsShown;
-      assert.equal(notice?.title, "helper-bot · #welcome (Local)");
-      assert.equal(notice?.body, "x".repeat(139));
-      assert.equal(pageOf(platform, "shell").pushed("desktop:state-changed").at(-1)?.localUnreadCount, 1);
-
-      mainWindow(platform).hide();
-      notice?.click();
-      await until(() => pageOf(platform, "local").url.endsWith("#channel=welcome"), "the room to open");
-      await harness.settled();
-      assert.equal(mainWindow(platform).visible, true);
-      assert.equal(harness.settingsOnDisk().activeWorkspace, "local");
-      assert.equal(app.shell.state.localUnreadCount, 0);
-      assert.equal(platform.badgeCount, 0);
-      assert.deepEqual(viewOf(platform, "local").bounds, WORKSPACE(1248, 860));
-
-      // The user looks at Local in the focused window: nothing counts.
-      mainWindow(platform).userFocus();
-      await send("seen at once");
-      assert.equal(app.shell.state.localUnreadCount, 0);
-      assert.equal(platform.notificationsShown.length, 1);
-    } finally {
-      await socket.close();
-    }
-  });
+  flowTest("an agent's message counts, badges, titles, tips and notifies; its click opens the room in Local");
 
   test("muted notices still count; a human's message never counts", async () => {
-    const { harness, status, socket, send } = await withAgent({ settings: { notificationsMuted: true } });
+    const { harness, status, socket, send } = await withAgent(memory, {
+      settings: { notificationsMuted: true },
+    });
     try {
       await send("quietly");
       assert.equal(harness.app.shell.state.localUnreadCount, 1);
@@ -309,7 +195,7 @@ describe("unread counts and notices", () => {
   });
 
   test("a burst of agent messages costs a state push, title and menu rebuild per turn, not per message", async () => {
-    const { harness, socket, send } = await withAgent({ settings: { notificationsMuted: true } });
+    const { harness, socket, send } = await withAgent(memory, { settings: { notificationsMuted: true } });
     const { platform, app } = harness;
     try {
       await send("warm up");
@@ -353,16 +239,14 @@ describe("unread counts and notices", () => {
 });
 
 describe("system events", () => {
-  test("a theme chosen in the cloud page reaches every other surface and is not echoed back", async () => {
-    const harness = await desktop({
-      settings: { showLocalWorkspace: true, localServerPort: await freePort() },
-    });
+  flowTest("a theme chosen in the cloud page reaches every other surface");
+
+  test("a theme reported by another page, origin or frame, or no theme at all, changes nothing; a chosen one is not echoed back", async () => {
+    const harness = await desktop();
     const { platform } = harness;
     const cloud = pageOf(platform, "cloud-theme");
-    const local = pageOf(platform, "local");
     const scriptsBefore = cloud.scripts.length;
-    assert.deepEqual(local.pushed("desktop:theme-changed"), ["light"], "from the chat page's document-ready");
-    platform.report("desktop:cloud-theme-observed", senderOf(local), "dark");
+    platform.report("desktop:cloud-theme-observed", senderOf(pageOf(platform, "local")), "dark");
     platform.report("desktop:cloud-theme-observed", senderOf(cloud, "https://evil.example/"), "dark");
     platform.report("desktop:cloud-theme-observed", senderOf(cloud, cloud.url, false), "dark");
     platform.report("desktop:cloud-theme-observed", senderOf(cloud), "purple");
@@ -370,37 +254,11 @@ describe("system events", () => {
     platform.report("desktop:cloud-theme-observed", senderOf(cloud), "dark");
     await harness.settled();
     assert.equal(harness.settingsOnDisk().theme, "dark");
-    assert.equal(platform.themeSource, "dark");
-    assert.equal(mainWindow(platform).backgroundColor, "#232323");
-    assert.equal(viewOf(platform, "find").backgroundColor, "#262629");
-    assert.deepEqual(local.pushed("desktop:theme-changed"), ["light", "dark"]);
-    assert.equal(pageOf(platform, "find").pushed("desktop:find-state").at(-1)?.theme, "dark");
-    assert.equal(pageOf(platform, "shell").pushed("desktop:state-changed").at(-1)?.settings.theme, "dark");
     assert.equal(cloud.scripts.length, scriptsBefore);
   });
 
-  test("a second launch quits at once; the first instance shows its window and takes the link", async () => {
-    const links: string[] = [];
-    const first = await desktop({
-      platform: { argv: ["quillmesh", "--hidden", "quillmesh://local/channel/welcome"] },
-      hooks: { handleDeepLinkUrl: (url) => links.push(url) },
-    });
-    assert.equal(mainWindow(first.platform).options.show, false);
-    assert.deepEqual(
-      links,
-      ["quillmesh://local/channel/welcome"],
-      "the first launch's link, after the window exists",
-    );
-    first.platform.fire("second-instance", ["quillmesh", "--flag", "quillmesh://cloud/lobby"]);
-    assert.equal(mainWindow(first.platform).visible, true);
-    assert.equal(mainWindow(first.platform).focused, true);
-    assert.deepEqual(links.at(-1), "quillmesh://cloud/lobby");
-
-    const second = await desktop({ platform: { lockGranted: false } });
-    assert.equal(second.app.started, false);
-    assert.equal(second.platform.quitRequests, 1);
-    assert.deepEqual(second.platform.windows, []);
-  });
+  flowTest("a second launch quits at once; the first instance shows its window and takes the link");
+  flowTest("a link handed over by a second launch shows the window and opens its room in the chat page");
 
   test("on macOS a link the system opens reaches the link handler, and activating shows the hidden window", async () => {
     const links: string[] = [];
@@ -417,46 +275,9 @@ describe("system events", () => {
     assert.equal(platform.windows.length, 1, "the window is shown again, not made anew");
   });
 
-  test("resume retries the offline cloud page once, 1.2 s after the last wake, and wakes the local page", async () => {
-    const harness = await desktop({
-      settings: { showLocalWorkspace: true, localServerPort: await freePort() },
-    });
-    const { platform, app } = harness;
-    const cloud = pageOf(platform, "cloud-theme");
-    await cloud.loadFile(join(harness.dataDir, "ui", "cloud-offline.html"));
-    app.shell.state.lastCloudFailedUrl = `${harness.authority.url}/lobby`;
-    const loads = cloud.loads.length;
-    for (let i = 0; i < 3; i += 1) {
-      platform.fire("resume");
-      platform.clock.advance(500);
-    }
-    platform.clock.advance(699);
-    assert.equal(cloud.loads.length, loads);
-    platform.clock.advance(1);
-    assert.deepEqual(cloud.loads.slice(loads), [`${harness.authority.url}/lobby`]);
-    assert.deepEqual(pageOf(platform, "local").windowEvents, ["online"]);
-  });
+  flowTest("resume retries the offline cloud page once, 1.2 s after the last wake, and wakes the local page");
 
-  test("a display change moves a freely placed window inside and saves it; other windows stay", async () => {
-    for (const state of ["free", "minimized", "maximized", "fullScreen"] as const) {
-      const harness = await desktop({
-        platform: {
-          displays: [
-            { x: 0, y: 0, width: 1920, height: 1080 },
-            { x: 1920, y: 0, width: 1920, height: 1080 },
-          ],
-        },
-        settings: { windowBounds: { x: 2200, y: 100, width: 1200, height: 800 } },
-      });
-      const window = mainWindow(harness.platform);
-      assert.deepEqual(window.getBounds(), { x: 2200, y: 100, width: 1200, height: 800 });
-      if (state !== "free") window[state] = true;
-      harness.platform.changeDisplays([{ x: 0, y: 0, width: 1920, height: 1080 }]);
-      const moved = state === "free";
-      assert.equal(window.getBounds().x + window.getBounds().width <= 1920, moved, state);
-      assert.equal(harness.settingsOnDisk().windowBounds?.x, moved ? window.getBounds().x : 2200, state);
-    }
-  });
+  flowTest("a display change moves a freely placed window inside and saves it; other windows stay");
 });
 
 describe("screenshot to chat", () => {
@@ -553,45 +374,9 @@ describe("keys before the page", () => {
 });
 
 describe("closing and quitting", () => {
-  test("close hides to the tray; a quit closes Preferences, closes and checkpoints the hub, then really closes", async () => {
-    const harness = await desktop({
-      settings: { showLocalWorkspace: true, localServerPort: await freePort() },
-    });
-    const { platform, app } = harness;
-    const window = mainWindow(platform);
-    window.close();
-    assert.equal(window.destroyed, false);
-    assert.equal(window.visible, false);
-
-    const preferences = platform.createWindow({ ...window.options, title: "Preferences" });
-    app.shell.state.settingsWindow = preferences;
-    const hubServer = app.shell.state.localServer;
-    assert.ok(hubServer);
-    app.quit();
-    assert.equal(preferences.destroyed, true);
-    assert.equal(app.shell.state.isQuitting, true);
-    assert.equal(window.destroyed, false, "the window waits for the hub");
-    await until(() => platform.hasQuit, "the quit to finish");
-    assert.equal(window.destroyed, true);
-    assert.equal(app.shell.state.mainWindow, null);
-    assert.equal(app.shell.state.localServer, null);
-    const wal = join(harness.dataDir, `${HUB_DATABASE_FILE}-wal`);
-    assert.ok(!existsSync(wal) || statSync(wal).size === 0, "the log is folded into the database");
-    const quitStart = platform.calls.findIndex((call) => call.method === "quit");
-    const order = platform.calls
-      .slice(quitStart)
-      .filter((call) => ["quit", "close", "unregisterAll"].includes(call.method));
-    assert.deepEqual(
-      order.map((call) => `${call.target}.${call.method}`),
-      [
-        "app.quit",
-        `window:${preferences.id}.close`,
-        "app.quit",
-        `window:${window.id}.close`,
-        "shortcuts.unregisterAll",
-      ],
-    );
-  });
+  flowTest(
+    "close hides to the tray; a quit closes Preferences, closes and checkpoints the hub, then really closes",
+  );
 
   test("a hub that does not finish closing holds the quit for five seconds at most", async () => {
     const harness = await desktop({

@@ -130,6 +130,10 @@ export class ChromiumPage implements PlatformPage {
   readonly errors: string[] = [];
   /** Settles once the page exists with its bindings and preload; every operation waits for it. */
   readonly ready: Promise<Page>;
+  /** What the shell did to the page, recorded as the in-memory page records it. */
+  readonly loads: string[] = [];
+  readonly pushes: { channel: PushChannel; payload: unknown }[] = [];
+  readonly windowEvents: string[] = [];
   #url = "";
   #title = "";
   #loading = false;
@@ -213,6 +217,7 @@ export class ChromiumPage implements PlatformPage {
     return this.events.on(event, listener);
   }
   async loadUrl(url: string): Promise<void> {
+    this.loads.push(url);
     const page = await this.ready;
     try {
       await page.goto(url, { waitUntil: "load" });
@@ -287,6 +292,7 @@ export class ChromiumPage implements PlatformPage {
     this.devToolsOpen = !this.devToolsOpen;
   }
   async dispatchWindowEvent(type: string): Promise<void> {
+    this.windowEvents.push(type);
     await (await this.ready).evaluate((name) => void window.dispatchEvent(new Event(name)), type);
   }
   /** A navigation the page started: offered to the shell, then carried out unless it was cancelled. */
@@ -300,6 +306,7 @@ export class ChromiumPage implements PlatformPage {
     this.windowOpenHandler = decide;
   }
   send<C extends PushChannel>(channel: C, payload: PushChannels[C]): void {
+    this.pushes.push({ channel, payload });
     void this.ready
       .then((page) =>
         page.evaluate(
@@ -313,6 +320,12 @@ export class ChromiumPage implements PlatformPage {
       )
       // A page between documents misses the push, as a real one would.
       .catch(() => undefined);
+  }
+  /** The payloads pushed on one channel, oldest first. */
+  pushed<C extends PushChannel>(channel: C): PushChannels[C][] {
+    return this.pushes
+      .filter((push) => push.channel === channel)
+      .map((push) => push.payload as PushChannels[C]);
   }
   #nextFindRequest = 1;
   findInPage(text: string, options: FindInPageOptions): number {

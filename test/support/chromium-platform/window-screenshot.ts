@@ -17,7 +17,8 @@ export async function composeWindowScreenshot(
       continue;
     const page = await view.page.ready;
     await page.setViewportSize({ width: bounds.width, height: bounds.height });
-    const picture = (await page.screenshot()).toString("base64");
+    // A page that is not in front runs no transitions; finish them so the picture shows where they end.
+    const picture = (await page.screenshot({ animations: "disabled" })).toString("base64");
     layers.push(
       `<img src="data:image/png;base64,${picture}" style="position:absolute;left:${bounds.x}px;top:${bounds.y}px;` +
         `width:${bounds.width}px;height:${bounds.height}px">`,
