@@ -56,19 +56,15 @@ test("fresh settings: one result line, and the settings it turned on are put bac
   assert.equal(run.settings.activeWorkspace, "cloud");
 });
 
-test(
-  "fresh settings: the success line and exit 0",
-  { todo: "needs the chat page's connect dialog with its snippet" },
-  async () => {
-    const run = await fresh();
-    assert.match(
-      run.stdout,
-      /^\[desktop-smoke\] OK: chromium \S+, hub at http:\/\/127\.0\.0\.1:\d+$/m,
-      run.stderr,
-    );
-    assert.equal(run.status, 0);
-  },
-);
+test("fresh settings: the success line and exit 0", async () => {
+  const run = await fresh();
+  assert.match(
+    run.stdout,
+    /^\[desktop-smoke\] OK: chromium \S+, hub at http:\/\/127\.0\.0\.1:\d+$/m,
+    run.stderr,
+  );
+  assert.equal(run.status, 0);
+});
 
 test("with the Local workspace already shown, probe 1 fails: its message, exit 1, the settings as they were", async () => {
   const run = await selfCheck({
