@@ -8,11 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktopApp } from "../desktop/shell/lifecycle.ts";
 import { launchChromium } from "../test/support/chromium.ts";
-import { ChromiumPlatform } from "../test/support/chromium-platform/index.ts";
+import { ChromiumPlatform, runClockInRealTime } from "../test/support/chromium-platform/index.ts";
 
 const root = join(import.meta.dirname, "..");
-/** The platform's clock is a test clock: it is moved on with real time here. */
-const CLOCK_STEP_MS = 20;
 
 const given = process.env.QUILLMESH_DESKTOP_DATA_DIR;
 const dataDir = given ?? mkdtempSync(join(tmpdir(), "qm-self-check-"));
@@ -23,12 +21,7 @@ const platform = new ChromiumPlatform({
   os: process.platform,
   runtimeVersions: { chromium: browser.version(), node: process.versions.node },
 });
-let last = Date.now();
-const ticking = setInterval(() => {
-  const now = Date.now();
-  platform.clock.advance(now - last);
-  last = now;
-}, CLOCK_STEP_MS);
+const stopClock = runClockInRealTime(platform);
 
 let exitCode = 1;
 try {
@@ -42,7 +35,7 @@ try {
 } catch (error) {
   console.error(`[desktop-smoke] FAILED: ${error instanceof Error ? error.message : String(error)}`);
 } finally {
-  clearInterval(ticking);
+  stopClock();
   await platform.close().catch(() => undefined);
   await browser.close().catch(() => undefined);
   if (given === undefined) rmSync(dataDir, { recursive: true, force: true });

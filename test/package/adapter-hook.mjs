@@ -1,5 +1,5 @@
-// A module resolution hook: the packaged entry's import of the Electron adapter resolves to the
-// in-memory stand-in, once it has resolved in the package (a package without the adapter fails here);
+// A module resolution hook: the packaged entry's import of the Electron adapter resolves to a
+// stand-in (the in-memory platform, or the Chromium-backed one for the self-check), once it has resolved in the package (a package without the adapter fails here);
 // everything else resolves as it does in the package.
 let entry;
 let stand;

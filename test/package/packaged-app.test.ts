@@ -98,6 +98,18 @@ describe("the packaged application folder", () => {
       [],
     );
   });
+  test("runs its self-check from that folder on real pages: the success line and exit 0", () => {
+    const data = mkdtempSync(join(folder, "self-check-"));
+    const driver = join(import.meta.dirname, "packaged-self-check-driver.ts");
+    const child = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), driver, app.entry], {
+      cwd: folder,
+      env: { ...process.env, QUILLMESH_DESKTOP_SMOKE_TEST: "1", QUILLMESH_DESKTOP_DATA_DIR: data },
+      encoding: "utf8",
+      timeout: 90_000,
+    });
+    assert.match(child.stdout, /^\[desktop-smoke\] OK: /m, child.stderr);
+    assert.equal(child.status, 0, child.stderr);
+  });
 });
 
 test("file patterns: the last pattern that matches decides, a folder takes in what is under it", () => {

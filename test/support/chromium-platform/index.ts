@@ -15,4 +15,5 @@ export {
   ChromiumView,
   type ChromiumPlatformOptions,
 } from "./chromium-platform.ts";
+export { runClockInRealTime } from "./real-time.ts";
 export { composeWindowScreenshot } from "./window-screenshot.ts";
