@@ -11,7 +11,7 @@ import {
 } from "./core/countdown.ts";
 import { isPlainKey, requestAction, setBusy } from "./core/page-actions.ts";
 import { diagnosticText, readOfflineParams } from "./core/params.ts";
-import { copyText } from "./core/copy-text.ts";
+import { copyWithPageClipboard } from "../common/page-clipboard.ts";
 
 const RETRY_WATCHDOG_MS = 12000;
 const COPY_FEEDBACK_MS = 1500;
@@ -75,7 +75,7 @@ function pauseOrResume(): void {
 }
 
 async function copyDiagnostics(): Promise<void> {
-  const copied = await copyText(diagnostic);
+  const copied = await copyWithPageClipboard(diagnostic);
   copyButton.textContent = copied ? "✓ 已复制" : "复制失败";
   copyButton.classList.toggle("copied", copied);
   copyButton.setAttribute("aria-label", copied ? "已复制连接诊断信息" : "复制连接诊断信息失败");

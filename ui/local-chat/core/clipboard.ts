@@ -1,3 +1,4 @@
+import { copyWithPageClipboard } from "../../common/page-clipboard.ts";
 import { bridge } from "./bridge.ts";
 import { showToast } from "./toast.ts";
 
@@ -11,33 +12,7 @@ export async function copyTextToClipboard(text: string | null | undefined): Prom
       return false;
     }
   }
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(value);
-      return true;
-    }
-  } catch {
-    // Fall through to the copy command.
-  }
-  return copyWithCommand(value);
-}
-
-function copyWithCommand(value: string): boolean {
-  const field = document.createElement("textarea");
-  field.value = value;
-  field.setAttribute("readonly", "");
-  field.style.position = "fixed";
-  field.style.opacity = "0";
-  field.style.pointerEvents = "none";
-  document.body.append(field);
-  try {
-    field.select();
-    return document.execCommand("copy");
-  } catch {
-    return false;
-  } finally {
-    field.remove();
-  }
+  return copyWithPageClipboard(value);
 }
 
 /** Copies and confirms with a toast; a failed copy says so. */

@@ -1,4 +1,6 @@
-// Writes text to the clipboard: the page's clipboard access, else the copy command on a hidden field.
+// Writes text to the clipboard with what any page has: the clipboard interface, else the copy command
+// on a hidden field (pages without clipboard access, such as one opened from a file). Shared by the
+// hub's chat client and the shell's fallback pages, which are bundled apart.
 
 function copyWithCommand(text: string): boolean {
   const field = document.createElement("textarea");
@@ -9,6 +11,7 @@ function copyWithCommand(text: string): boolean {
   field.style.left = "-9999px";
   field.style.top = "0";
   field.style.opacity = "0";
+  field.style.pointerEvents = "none";
   document.body.append(field);
   try {
     field.select();
@@ -20,7 +23,8 @@ function copyWithCommand(text: string): boolean {
   }
 }
 
-export async function copyText(text: string): Promise<boolean> {
+/** Whether the text reached the clipboard. */
+export async function copyWithPageClipboard(text: string): Promise<boolean> {
   try {
     if (navigator.clipboard?.writeText) {
       await navigator.clipboard.writeText(text);
