@@ -261,6 +261,50 @@ describe("the timeline", () => {
     await finish(chat);
   });
 
+  it("drops the old room's messages while the next opens, and keeps the room list when its reload fails", async () => {
+    (await connectAgent(env)).close();
+    const first = await createChannel(env, env.humanToken, {
+      name: "first-open",
+      type: "group",
+      members: [env.agent.id],
+    });
+    const next = await createChannel(env, env.humanToken, { name: "next-open", type: "group" });
+    await postMessages(env, env.humanToken, first, ["mine in the first room"]);
+    await postMessages(env, env.humanToken, next, ["mine in the next room"]);
+    const chat = await signedIn(env, `#channel=${first}`);
+    const { page } = chat;
+    await page.locator(".msg-row", { hasText: "mine in the first room" }).waitFor();
+    const rooms = await page.locator(".channel-row").count();
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/channels/${next}/messages?*`, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.click(`.channel-row[data-channel-id="${next}"]`);
+    await page.waitForFunction(() => document.querySelectorAll(".msg-row").length === 0);
+    await page.focus("#msg-input");
+    await page.keyboard.press("ArrowUp");
+    assert.equal(
+      await page.isVisible("#dialog-input-1"),
+      false,
+      "ArrowUp does not edit the old room's message",
+    );
+    release();
+    await page.locator(".msg-row", { hasText: "mine in the next room" }).waitFor();
+
+    await page.route("**/api/channels", (route) =>
+      route.request().method() === "GET" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback(),
+    );
+    const reloaded = page.waitForResponse((response) => response.url().endsWith("/api/channels"));
+    await postMessages(env, env.agent.key, first, ["from the agent elsewhere"]);
+    await reloaded;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    assert.equal(await page.locator(".channel-row").count(), rooms, "a failed reload keeps the list");
+    await finish(chat);
+  });
+
   it("redraws only the rows a live edit or removal touches: the message's own and the replies quoting it", async () => {
     const room = await createChannel(env, env.humanToken, {
       name: "touched",
