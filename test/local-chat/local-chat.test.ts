@@ -305,6 +305,41 @@ describe("the timeline", () => {
     await finish(chat);
   });
 
+  it("reloads only the members when a new member comes online, keeping the reply and the search", async () => {
+    (await connectAgent(env)).close();
+    const room = await createChannel(env, env.humanToken, { name: "newcomer", type: "group" });
+    await postMessages(env, env.humanToken, room, ["quote me", "find me"]);
+    const chat = await signedIn(env, `#channel=${room}`);
+    const { page } = chat;
+    const quoted = page.locator(".msg-row", { hasText: "quote me" });
+    await quoted.hover();
+    await quoted.locator('.msg-action[data-action="reply"]').click();
+    await page.fill("#search-input", "find");
+    await page.press("#search-input", "Enter");
+    await waitText(page, "#search-match-count", "1 / 1");
+
+    const invited = await fetch(`${env.hubUrl}/api/channels/${room}/invite`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${env.humanToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ agent_id: env.agent.id }),
+    });
+    assert.equal(invited.status, 200);
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/"))
+        asked.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    const membersLoaded = page.waitForResponse((response) => response.url().endsWith(`/${room}/members`));
+    const agent = await connectAgent(env);
+    await membersLoaded;
+    await page.locator("#member-strip", { hasText: env.agent.id }).waitFor();
+    assert.deepEqual(asked, [`GET /api/channels/${room}/members`]);
+    assert.equal(await page.isVisible("#reply-banner"), true);
+    assert.equal(await text(page, "#search-match-count"), "1 / 1");
+    agent.close();
+    await finish(chat);
+  });
+
   it("redraws only the rows a live edit or removal touches: the message's own and the replies quoting it", async () => {
     const room = await createChannel(env, env.humanToken, {
       name: "touched",
