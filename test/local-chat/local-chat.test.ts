@@ -261,6 +261,85 @@ describe("the timeline", () => {
     await finish(chat);
   });
 
+  it("drops the old room's messages while the next opens, and keeps the room list when its reload fails", async () => {
+    (await connectAgent(env)).close();
+    const first = await createChannel(env, env.humanToken, {
+      name: "first-open",
+      type: "group",
+      members: [env.agent.id],
+    });
+    const next = await createChannel(env, env.humanToken, { name: "next-open", type: "group" });
+    await postMessages(env, env.humanToken, first, ["mine in the first room"]);
+    await postMessages(env, env.humanToken, next, ["mine in the next room"]);
+    const chat = await signedIn(env, `#channel=${first}`);
+    const { page } = chat;
+    await page.locator(".msg-row", { hasText: "mine in the first room" }).waitFor();
+    const rooms = await page.locator(".channel-row").count();
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/channels/${next}/messages?*`, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.click(`.channel-row[data-channel-id="${next}"]`);
+    await page.waitForFunction(() => document.querySelectorAll(".msg-row").length === 0);
+    await page.focus("#msg-input");
+    await page.keyboard.press("ArrowUp");
+    assert.equal(
+      await page.isVisible("#dialog-input-1"),
+      false,
+      "ArrowUp does not edit the old room's message",
+    );
+    release();
+    await page.locator(".msg-row", { hasText: "mine in the next room" }).waitFor();
+
+    await page.route("**/api/channels", (route) =>
+      route.request().method() === "GET" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback(),
+    );
+    const reloaded = page.waitForResponse((response) => response.url().endsWith("/api/channels"));
+    await postMessages(env, env.agent.key, first, ["from the agent elsewhere"]);
+    await reloaded;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    assert.equal(await page.locator(".channel-row").count(), rooms, "a failed reload keeps the list");
+    await finish(chat);
+  });
+
+  it("reloads only the members when a new member comes online, keeping the reply and the search", async () => {
+    (await connectAgent(env)).close();
+    const room = await createChannel(env, env.humanToken, { name: "newcomer", type: "group" });
+    await postMessages(env, env.humanToken, room, ["quote me", "find me"]);
+    const chat = await signedIn(env, `#channel=${room}`);
+    const { page } = chat;
+    const quoted = page.locator(".msg-row", { hasText: "quote me" });
+    await quoted.hover();
+    await quoted.locator('.msg-action[data-action="reply"]').click();
+    await page.fill("#search-input", "find");
+    await page.press("#search-input", "Enter");
+    await waitText(page, "#search-match-count", "1 / 1");
+
+    const invited = await fetch(`${env.hubUrl}/api/channels/${room}/invite`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${env.humanToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ agent_id: env.agent.id }),
+    });
+    assert.equal(invited.status, 200);
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/"))
+        asked.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    const membersLoaded = page.waitForResponse((response) => response.url().endsWith(`/${room}/members`));
+    const agent = await connectAgent(env);
+    await membersLoaded;
+    await page.locator("#member-strip", { hasText: env.agent.id }).waitFor();
+    assert.deepEqual(asked, [`GET /api/channels/${room}/members`]);
+    assert.equal(await page.isVisible("#reply-banner"), true);
+    assert.equal(await text(page, "#search-match-count"), "1 / 1");
+    agent.close();
+    await finish(chat);
+  });
+
   it("redraws only the rows a live edit or removal touches: the message's own and the replies quoting it", async () => {
     const room = await createChannel(env, env.humanToken, {
       name: "touched",
