@@ -4,8 +4,6 @@
 // Preferences in both themes go to test-output/desktop-shell.
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -17,6 +15,7 @@ import { applyDesktopZoom } from "../../desktop/shell/view-settings.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { ChromiumPlatform, composeWindowScreenshot } from "../support/chromium-platform/index.ts";
 import { REPO_ROOT, startDesktop, until, type DesktopHarness } from "./support.ts";
+import { freePort } from "../support/ports.ts";
 
 const OUT = join(REPO_ROOT, "test-output", "desktop-shell");
 
@@ -26,14 +25,6 @@ before(async () => {
   mkdirSync(OUT, { recursive: true });
 });
 after(() => browser.close());
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** The rows of the cloud navigation, answered here by recording what the rail asked for. */
 function navigationProbes(asked: string[]): RequestChannelTable {

@@ -4,8 +4,6 @@
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpsServer, type Server } from "node:https";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -20,6 +18,7 @@ import {
   type ChromiumPage,
 } from "../support/chromium-platform/index.ts";
 import { mainWindow, REPO_ROOT, startDesktop, until, type DesktopHarnessOptions } from "./support.ts";
+import { freePort } from "../support/ports.ts";
 
 const OUT = join(REPO_ROOT, "test-output", "desktop-shell");
 
@@ -29,14 +28,6 @@ before(async () => {
   mkdirSync(OUT, { recursive: true });
 });
 after(() => browser.close());
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** The cloud web app stand-in, listening only once the network "comes back". */
 async function cloudSite(): Promise<Server> {

@@ -3,8 +3,6 @@
 // Each flow starts its own app with the real hub and the stand-in authority.
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readlinkSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:net";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { PushChannel, PushChannels } from "../../desktop/bridge/contract.ts";
 import type { MemoryPlatform } from "../../desktop/platform/memory.ts";
@@ -18,6 +16,7 @@ import {
   type DesktopHarness,
   type DesktopHarnessOptions,
 } from "./support.ts";
+import { freePort, occupiedPort } from "../support/ports.ts";
 
 /** A page as both platforms record it: what was loaded into it, pushed to it and dispatched in it. */
 export interface RecordedPage extends PlatformPage {
@@ -58,18 +57,6 @@ export function surfaceView(
     .at(-1);
   if (view === undefined) throw new Error(`no ${kind} view`);
   return view;
-}
-
-export async function occupiedPort(): Promise<{ port: number; server: Server }> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { port: (server.address() as AddressInfo).port, server };
-}
-
-export async function freePort(): Promise<number> {
-  const { port, server } = await occupiedPort();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** How many of this process's open files are the given file (Linux shows them under /proc). */

@@ -13,8 +13,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import type { RequestChannel } from "../../desktop/bridge/contract.ts";
@@ -30,19 +28,12 @@ import { openDesktopSettingsWindow } from "../../desktop/shell/preferences-windo
 import type { RequestChannelTable } from "../../desktop/shell/request-channels.ts";
 import { getCombinedState } from "../../desktop/shell/state-push.ts";
 import { pageOf, startDesktop, type DesktopHarness, type DesktopHarnessOptions } from "./support.ts";
+import { freePort } from "../support/ports.ts";
 
 const open: DesktopHarness[] = [];
 afterEach(async () => {
   for (const harness of open.splice(0)) await harness.close();
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** The main window, even while Preferences (a later window) is open. */
 function mainWindow(harness: DesktopHarness<MemoryPlatform>): MemoryWindow {

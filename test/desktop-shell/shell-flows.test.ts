@@ -10,14 +10,8 @@ import { cancellable, senderOf, type MemoryPlatform } from "../../desktop/platfo
 import type { KeyInput } from "../../desktop/platform/types.ts";
 import { HUB_DATABASE_FILE } from "../../desktop/shell/hub-control.ts";
 import { resetWindowSizeAndCenter } from "../../desktop/shell/window.ts";
-import {
-  freePort,
-  SHELL_FLOWS,
-  WORKSPACE,
-  withAgent,
-  type ShellFlowName,
-  type ShellSurface,
-} from "./flows.ts";
+import { freePort } from "../support/ports.ts";
+import { SHELL_FLOWS, WORKSPACE, withAgent, type ShellFlowName, type ShellSurface } from "./flows.ts";
 import {
   mainWindow,
   pageOf,

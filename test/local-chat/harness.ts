@@ -1,8 +1,6 @@
 // A real hub (on a SQLite file in a temporary folder) trusting the stand-in identity authority, serving the
 // built chat client, plus headless Chromium to drive it. Run `node scripts/build.mjs` first.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -12,6 +10,7 @@ import { StandInAuthority } from "../../tools/stand-in-authority.ts";
 import type { StandInRegistration } from "../../tools/stand-in-authority.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { withinWait } from "../support/bounded-wait.ts";
+import { freePort } from "../support/ports.ts";
 
 export const UI_DIR = join(import.meta.dirname, "..", "..", "dist", "ui");
 
@@ -24,15 +23,6 @@ export interface ChatEnv {
   humanToken: string;
   agent: StandInRegistration;
   close(): Promise<void>;
-}
-
-/** A free port, so that the hub can be stopped and started again on the same address. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 export async function startChatEnv(): Promise<ChatEnv> {
