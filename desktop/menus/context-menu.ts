@@ -1,6 +1,7 @@
 // The native context menu of web pages, from what was clicked: spelling, editing, selection look-ups,
 // link, image and page items. Each item's command maps to an action carrying what it acts on.
 import type { MenuItem } from "../platform/menu.ts";
+import type { ContextMenuParams } from "../platform/types.ts";
 import { formatCopyableCloudUrl } from "../rules/cloud-urls.ts";
 import { formatLocalMcpCommand } from "../rules/copy-actions.ts";
 import type { WorkspaceKey } from "../rules/deep-links.ts";
@@ -11,7 +12,8 @@ import { commandItem, SEPARATOR } from "./menu-items.ts";
 
 export const MAX_SPELLING_SUGGESTIONS = 5;
 
-export interface ContextMenuInput {
+/** What was clicked (as the page reports it), and where: the page, its workspace, the hub. */
+export interface ContextMenuInput extends ContextMenuParams {
   readonly platform: string;
   /** Whether the page is the local view's, whose reload is the Local workspace's. */
   readonly isLocalView: boolean;
@@ -21,19 +23,6 @@ export interface ContextMenuInput {
   readonly runningHubUrl: string | null;
   readonly canGoBack: boolean;
   readonly canGoForward: boolean;
-  /** Where the page was clicked, in page coordinates. */
-  readonly x: number;
-  readonly y: number;
-  readonly isEditable: boolean;
-  readonly selectionText: string;
-  readonly misspelledWord: string;
-  readonly dictionarySuggestions: readonly string[];
-  /** The clicked link's address, empty when no link was clicked. */
-  readonly linkUrl: string;
-  /** "image" when an image was clicked. */
-  readonly mediaType: string;
-  /** The clicked image's source address. */
-  readonly srcUrl: string;
 }
 
 export type EditOperation = "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "selectAll";

@@ -1,5 +1,6 @@
 // Desktop and Preferences states as the main process pushes them, with overrides per test.
 import type { DesktopState, HubStatus, PreferencesState } from "../../desktop/bridge/contract.ts";
+import { DEFAULT_DESKTOP_SETTINGS } from "../../desktop/settings/desktop-settings.ts";
 
 type Overrides = {
   [K in keyof DesktopState]?: K extends "settings" | "cloudNav" ? Partial<DesktopState[K]> : DesktopState[K];
@@ -29,19 +30,7 @@ export function desktopState(overrides: Overrides = {}): DesktopState {
     discoveredProfiles: [],
     ...rest,
     settings: {
-      activeWorkspace: "cloud",
-      showLocalWorkspace: false,
-      theme: "light",
-      remoteServerUrl: "https://quillmesh.ai",
-      localServerEnabled: false,
-      localServerPort: 8787,
-      allowLan: false,
-      minimizeToTray: true,
-      launchAtLogin: false,
-      alwaysOnTop: false,
-      notificationsMuted: false,
-      audioMuted: false,
-      zoomFactor: 1,
+      ...DEFAULT_DESKTOP_SETTINGS,
       ...settings,
     },
     cloudNav: { section: "lobby", canGoBack: false, canGoForward: false, isLoading: false, ...cloudNav },
