@@ -87,7 +87,7 @@ export class LocalStore {
       this.#db.exec(SCHEMA);
       ensureMessageIndex(this.#db);
       const index = new MessageIndex(this.#db);
-      const clock = new StoreClock(options.now ?? Date.now, index.latestMessageTime());
+      const clock = new StoreClock(options.now ?? Date.now, index.latestMessageTimeAtOpening());
       const bulk = path === IN_MEMORY_PATH ? undefined : new BulkCatchUp(path);
       this.#catchUp = new IndexCatchUp(index, bulk);
       this.#principals = new PrincipalTable(this.#db, clock);

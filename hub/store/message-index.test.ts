@@ -300,7 +300,7 @@ test("catching up notices times that fall, and the clock still passes every stor
     // all in
   }
   assert.equal(fixture.index.state().timesInOrder, false);
-  assert.equal(fixture.index.latestMessageTime(), "2031-05-05T00:00:00.001Z");
+  assert.equal(fixture.index.latestMessageTimeAtOpening(), "2031-05-05T00:00:00.001Z");
 });
 
 test("an old database without the index opens at once, searches exactly and is indexed in the background", async (t) => {
@@ -481,19 +481,21 @@ test("an index state from before the order mark gets one, covering the rows it h
     ALTER TABLE message_index_state DROP COLUMN ordered_through;
     CREATE TRIGGER messages_index_update AFTER UPDATE OF content ON messages BEGIN SELECT 1; END;
     UPDATE message_index_state SET indexed_through = 3`);
-  const store = fixture.reopen();
-  assert.deepEqual(
-    db.prepare("SELECT indexed_through, ordered_through, times_in_order FROM message_index_state").get(),
-    { indexed_through: 3, ordered_through: 3, times_in_order: 1 },
-  );
+  const marks = () =>
+    db.prepare("SELECT indexed_through, ordered_through, times_in_order FROM message_index_state").get();
+  ensureMessageIndex(db);
+  assert.deepEqual(marks(), { indexed_through: 3, ordered_through: 3, times_in_order: 1 });
   assert.deepEqual(objects(), complete);
+  // Opening checks the order of the rows above the mark at once.
+  const store = fixture.reopen();
+  assert.deepEqual(marks(), { indexed_through: 3, ordered_through: 5, times_in_order: 1 });
   assert.deepEqual(
     store.getMessages("welcome", { after: "2000" }).map((m) => m.content),
     ["message 0", "message 1", "message 2", "message 3", "message 4"],
   );
 });
 
-test("the time order is proven chunk by chunk, a fall noticed wherever it stands", () => {
+test("the time order is proven chunk by chunk or at opening, a fall noticed wherever it stands", () => {
   const times = ["2025-01-01T00:00:01.000Z", "2025-01-01T00:00:02.000Z", "2025-01-01T00:00:03.000Z"];
   const cases: { label: string; stored: string[]; inOrder: boolean }[] = [
     { label: "one row", stored: times.slice(0, 1), inOrder: true },
@@ -505,26 +507,32 @@ test("the time order is proven chunk by chunk, a fall noticed wherever it stands
       inOrder: false,
     })),
   ];
+  // Rows follow each other at seq + 1, or after gaps that deleted rows left; chunks of 0 rows stand for
+  // the whole check that opening runs.
   for (const { label, stored, inOrder } of cases) {
-    for (const chunk of [1, 2, 3, 10]) {
-      const db = openSqlite(":memory:");
-      db.exec(SCHEMA);
-      ensureMessageIndex(db);
-      db.exec("INSERT INTO channels VALUES ('c', 'c', 'group', '', 'public', 'x', '', '')");
-      const insert = db.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type,
-        content, timestamp) VALUES (?, 'c', 'x', 'x', 'agent', 'text', ?)`);
-      stored.forEach((time, i) => insert.run(`m${i}`, time));
-      const index = new MessageIndex(db);
-      while (index.catchUp({ rows: chunk, step: chunk, orderStep: chunk })) {
-        // chunk by chunk
+    for (const seqStep of [1, 3]) {
+      for (const chunk of [0, 1, 2, 3, 10]) {
+        const db = openSqlite(":memory:");
+        db.exec(SCHEMA);
+        ensureMessageIndex(db);
+        db.exec("INSERT INTO channels VALUES ('c', 'c', 'group', '', 'public', 'x', '', '')");
+        const insert = db.prepare(`INSERT INTO messages (seq, id, channel_id, sender_id, sender_name,
+          sender_type, content, timestamp) VALUES (?, ?, 'c', 'x', 'x', 'agent', 'text', ?)`);
+        stored.forEach((time, i) => insert.run(1 + i * seqStep, `m${i}`, time));
+        const index = new MessageIndex(db);
+        if (chunk === 0) index.latestMessageTimeAtOpening();
+        while (chunk > 0 && index.catchUp({ rows: chunk, step: chunk, orderStep: chunk })) {
+          // chunk by chunk
+        }
+        const state = index.state();
+        const case_ = `${label}, seq step ${seqStep}, chunk ${chunk || "all"}`;
+        assert.deepEqual(
+          [state.orderedThrough, state.timesInOrder],
+          [stored.length * seqStep - seqStep + 1, inOrder],
+          case_,
+        );
+        db.close();
       }
-      const state = index.state();
-      assert.deepEqual(
-        [state.orderedThrough, state.timesInOrder],
-        [stored.length, inOrder],
-        `${label}, ${chunk}`,
-      );
-      db.close();
     }
   }
 });

@@ -1,8 +1,9 @@
 // The message index: a trigram full-text index of message contents, and the knowledge that message times
 // rise with seq. The full-text index covers the rows up to one high-water mark, `indexed_through`; the
-// time order is proven up to another, `ordered_through`, which a cheap scan moves ahead first. Rows above
-// a mark (the tail) are read by the plain rules until a catch-up batch has taken them in. The index lives
-// beside the original tables, which it never changes, so any SQLite reader still sees the same database.
+// time order is proven up to another, `ordered_through`, which the opening moves to the newest row in one
+// pass and catch-up batches keep moving as rows come in. Rows above a mark (the tail) are read by the
+// plain rules until a catch-up batch has taken them in. The index lives beside the original tables,
+// which it never changes, so any SQLite reader still sees the same database.
 //
 // New rows are taken in by batches off the posting path, which costs far less than indexing each
 // commit. Edits, physical deletions and rows slipped in below a mark change covered rows, so triggers
@@ -151,7 +152,7 @@ export class MessageIndex {
   readonly #batchEnd: SqlStatement<{ last: number | null }>;
   readonly #indexRange: SqlStatement<never>;
   readonly #advanceIndex: SqlStatement<never>;
-  readonly #orderAbove: SqlStatement<{ last: number | null; falls: number }>;
+  readonly #orderIn: SqlStatement<{ falls: number }>;
   readonly #advanceOrder: SqlStatement<never>;
   readonly #latestTimeUpTo: SqlStatement<{ timestamp: string }>;
   readonly #latestTimeAbove: SqlStatement<{ latest: string | null }>;
@@ -159,6 +160,7 @@ export class MessageIndex {
   readonly #merge: SqlStatement<never>;
   readonly #totalChanges: SqlStatement<{ changes: number }>;
   readonly #catchUpBatch: (batch: CatchUpBatch, keepGoing: () => boolean) => boolean;
+  readonly #checkTailOnce: (mark: number, last: number) => boolean;
 
   constructor(db: SqlConnection) {
     this.#db = db;
@@ -174,10 +176,13 @@ export class MessageIndex {
     );
     this.#advanceIndex = db.prepare("UPDATE message_index_state SET indexed_through = ?");
     // Each row beside the row before it, in SQLite, so that checking a million rows allocates nothing.
-    this.#orderAbove =
-      db.prepare(`SELECT max(b.seq) AS last, coalesce(sum(a.timestamp > b.timestamp), 0) AS falls
-      FROM messages b LEFT JOIN messages a ON a.seq = (SELECT max(seq) FROM messages WHERE seq < b.seq)
-      WHERE b.seq IN (SELECT seq FROM messages WHERE seq > ? ORDER BY seq LIMIT ?)`);
+    // The row before is nearly always at seq - 1, a direct look-up; only after a gap (a deleted row) is
+    // it searched for. Checking a million rows costs little more than reading them once.
+    this.#orderIn = db.prepare(`SELECT coalesce(sum(CASE WHEN a.seq IS NULL
+        THEN (SELECT timestamp FROM messages WHERE seq < b.seq ORDER BY seq DESC LIMIT 1) > b.timestamp
+        ELSE a.timestamp > b.timestamp END), 0) AS falls
+      FROM messages b LEFT JOIN messages a ON a.seq = b.seq - 1
+      WHERE b.seq > ? AND b.seq <= ?`);
     this.#advanceOrder = db.prepare(
       "UPDATE message_index_state SET ordered_through = ?, times_in_order = times_in_order AND ?",
     );
@@ -190,6 +195,10 @@ export class MessageIndex {
     this.#totalChanges = db.prepare("SELECT total_changes() AS changes");
     this.#catchUpBatch = db.transaction(
       (batch: CatchUpBatch, keepGoing: () => boolean) => this.#takeIn(batch, keepGoing),
+      "immediate",
+    );
+    this.#checkTailOnce = db.transaction(
+      (mark: number, last: number) => this.#checkOrderThrough(mark, last),
       "immediate",
     );
   }
@@ -265,21 +274,47 @@ export class MessageIndex {
 
   /** Checks the times of up to rows rows above the order mark; false when there were none. */
   #checkOrder(rows: number): boolean {
-    const { last, falls } = this.#orderAbove.get(this.state().orderedThrough, rows) ?? {};
+    const mark = this.state().orderedThrough;
+    const last = this.#batchEnd.get(mark, rows)?.last;
     if (last === null || last === undefined) return false;
-    this.#advanceOrder.run(last, falls === 0 ? 1 : 0);
+    this.#checkOrderThrough(mark, last);
     return true;
   }
 
+  /** Checks the times of the rows in (mark, last] and moves the order mark to last; whether they rise. */
+  #checkOrderThrough(mark: number, last: number): boolean {
+    const rising = this.#orderIn.get(mark, last)?.falls === 0;
+    this.#advanceOrder.run(last, rising ? 1 : 0);
+    return rising;
+  }
+
   /**
-   * The latest message time in the database. Where times rise with seq, that is the time of the last
-   * checked row or a later one in the tail, found without reading every row.
+   * The latest message time in the database, read once at opening. Where times rise with seq, that is
+   * the time of the last checked row or a later one above it. The rows above the order mark must be
+   * read for it anyway, and the same pass checks their time order (one write, all rows at once), so that
+   * paging is exact and fast from the first request on; the background catch-up only builds the
+   * full-text index then. While another program holds the write lock, the rows are only read.
    */
-  latestMessageTime(): string | undefined {
+  latestMessageTimeAtOpening(): string | undefined {
     const { orderedThrough, timesInOrder } = this.state();
     if (!timesInOrder) return this.#latestTime.get()?.latest ?? undefined;
     const head = this.#latestTimeUpTo.get(orderedThrough)?.timestamp;
-    const tail = this.#latestTimeAbove.get(orderedThrough)?.latest ?? undefined;
+    const tail = this.#checkTail(orderedThrough);
     return head === undefined || (tail !== undefined && tail > head) ? tail : head;
+  }
+
+  /** The latest time above the order mark, checking the order of those rows where the lock is free. */
+  #checkTail(mark: number): string | undefined {
+    const newest = this.#newestSeq.get()?.seq ?? 0;
+    if (newest <= mark) return undefined;
+    let rising = false;
+    try {
+      rising = this.#checkTailOnce(mark, newest);
+    } catch {
+      // Another program holds the write lock: the catch-up checks the order later.
+    }
+    return rising
+      ? this.#latestTimeUpTo.get(newest)?.timestamp
+      : (this.#latestTimeAbove.get(mark)?.latest ?? undefined);
   }
 }

@@ -1,8 +1,8 @@
 // Pages of a channel: its latest messages, or those just after or before a time.
 //
 // Cursors are times while order is by seq. Where times rise with seq (the store's clock makes them so,
-// and the message index proves it for every row up to its order mark, which a quick scan moves ahead
-// long before the full-text index), the rows after a time are exactly the rows from some seq on: a
+// and the message index proves it for every row up to its order mark, which the opening moves to the
+// newest row), the rows after a time are exactly the rows from some seq on: a
 // binary search over seq finds that seq, and the page is read from the channel's seq index without
 // touching earlier rows. Rows above the order mark are read by the plain rule, and a database whose
 // times are out of order is paged by the plain rule throughout.
