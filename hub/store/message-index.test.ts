@@ -279,6 +279,17 @@ test("pages are exact while times rise with seq, and after another program break
   assertPagesExact(fixture, "out of order above the mark");
 });
 
+test("rows posted before every batch still reach the full-text index", (t) => {
+  const fixture = indexFixture(t);
+  for (let turn = 0; turn < 5; turn += 1) {
+    post(fixture.store, `turn ${turn} needle`);
+    fixture.index.catchUp();
+  }
+  const state = fixture.index.state();
+  assert.deepEqual([state.orderedThrough, state.indexedThrough], [5, 5]);
+  assert.equal(fixture.store.searchMessages("ann", "needle").length, 5);
+});
+
 test("catching up notices times that fall, and the clock still passes every stored time", (t) => {
   const fixture = indexFixture(t);
   post(fixture.store, "one");

@@ -225,8 +225,8 @@ export class MessageIndex {
 
   /**
    * Takes in rows above the marks in one transaction: one step of their time order while that is
-   * behind, else up to batch.rows into the full-text index, a step at a time while keepGoing() holds;
-   * false once nothing was left.
+   * far behind, else the last of it and up to batch.rows into the full-text index, a step at a time
+   * while keepGoing() holds; false once nothing was left.
    */
   catchUp(batch: CatchUpBatch | number = CATCH_UP_BATCH, keepGoing: () => boolean = () => true): boolean {
     const sized = typeof batch === "number" ? { rows: batch, step: batch, orderStep: batch } : batch;
@@ -253,8 +253,11 @@ export class MessageIndex {
   }
 
   #takeIn(batch: CatchUpBatch, keepGoing: () => boolean): boolean {
-    // Each step of the time order commits on its own, so that paging uses it at once.
-    if (this.#checkOrder(batch.orderStep)) return true;
+    // While a long stretch of the time order is left unchecked, each step of it commits on its own, so
+    // that paging uses it at once. Once the check has caught up, the rows posted since are checked and
+    // indexed in the same transaction: new posts every turn must not keep the index waiting.
+    const checked = this.#checkOrder(batch.orderStep);
+    if (checked && this.state().orderedThrough < (this.#newestSeq.get()?.seq ?? 0)) return true;
     // The mark moves once, at the end: a write to another table between two steps would make the
     // full-text index write out its pending rows as one more segment at each step.
     const start = this.state().indexedThrough;
@@ -269,7 +272,7 @@ export class MessageIndex {
       if (batch.mergePages !== undefined && this.mergeStep(batch.mergePages) && !keepGoing()) break;
     }
     if (mark > start) this.#advanceIndex.run(mark);
-    return mark > start;
+    return checked || mark > start;
   }
 
   /** Checks the times of up to rows rows above the order mark; false when there were none. */
