@@ -1,12 +1,12 @@
 // The bulk indexing worker: its own connection to the store's file, taking a long tail of rows (a
 // database written by an older version or another program) into the message index in large
 // transactions, so that a million rows are caught up in seconds without holding up the hub's event
-// thread. It writes only while the store's thread does not (see IndexSignals), and commits within a
+// thread. It writes only while the store's thread does not (see WriterSignals), and commits within a
 // statement of about a millisecond once that thread wants to write. It ends when no rows are left.
 import { workerData } from "node:worker_threads";
 import { openSqlite, type SqlConnection } from "../sqlite-adapter.ts";
 import type { IndexWorkerData } from "./index-catch-up.ts";
-import { IndexSignals } from "./index-signals.ts";
+import { WriterSignals } from "./writer-signals.ts";
 import { MessageIndex, type CatchUpBatch } from "./message-index.ts";
 
 /** Pages of work per merge step: a millisecond or two. */
@@ -24,7 +24,7 @@ const RETRY_MS = 1_000;
 const CHECKPOINT_EVERY = 64;
 
 const { path, signals: buffer } = workerData as IndexWorkerData;
-const signals = new IndexSignals(buffer);
+const signals = new WriterSignals(buffer);
 
 /** Runs work while holding the lock; false when the store is closing or the work failed. */
 function holding(work: () => void): boolean {

@@ -2,10 +2,10 @@
 // taken in together on the event thread, a small batch per turn, which costs far less than one at a
 // time. A long tail (a database written by an older version or another program, with a million rows
 // not yet indexed) goes to a worker thread with its own connection instead, which takes it in in bulk
-// (index-catch-up-worker.ts) while the store's writes make way through IndexSignals.
+// (index-catch-up-worker.ts) while the store's writes make way through WriterSignals.
 import type { Worker } from "node:worker_threads";
 import { endWhenStopped, startModuleWorker, type StartWorker } from "../module-worker.ts";
-import { IndexSignals } from "./index-signals.ts";
+import { WriterSignals } from "./writer-signals.ts";
 import { CATCH_UP_BATCH, type MessageIndex } from "./message-index.ts";
 
 /** How long new rows may wait to be taken in; searches read them by the plain rule meanwhile. */
@@ -135,7 +135,7 @@ const STOP_WAIT_MS = 5_000;
 
 /** Takes long tails of the database at path into the index in a worker thread, one worker at a time. */
 export class BulkCatchUp {
-  #signals: IndexSignals | undefined;
+  #signals: WriterSignals | undefined;
   #worker: Worker | undefined;
   /** A worker failed to start or to finish: the event thread catches up from then on. */
   #failed = false;
@@ -153,7 +153,7 @@ export class BulkCatchUp {
   takeOver(onDone: () => void, keepAlive: boolean): boolean {
     if (this.#failed) return false;
     if (this.#worker) return true;
-    const signals = new IndexSignals();
+    const signals = new WriterSignals();
     const data: IndexWorkerData = { path: this.path, signals: signals.buffer };
     let worker: Worker;
     try {

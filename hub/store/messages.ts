@@ -1,11 +1,8 @@
 // The messages and read_cursors tables: appending with mentions, paging, search, edits, soft deletion.
-import { randomUUID } from "node:crypto";
 import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 import type { ChannelTable } from "./channels.ts";
 import type { StoreClock } from "./clock.ts";
-import { StoreError } from "./errors.ts";
-import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
-import { findMentionedIds } from "./mentions.ts";
+import { MessageAppender, contentRefusal, contentTypeOf, resolveMentions } from "./message-appends.ts";
 import type { MessageIndex } from "./message-index.ts";
 import { MessagePages } from "./paging.ts";
 import { MessageSearch } from "./search.ts";
@@ -13,14 +10,12 @@ import { clampLimit, parseStoredList } from "./text.ts";
 import type {
   AppendMessageInput,
   AppendOutcome,
-  ContentType,
   MessagePageOptions,
   MessageRecord,
   MessageRow,
   MessageSearchOptions,
 } from "./types.ts";
 
-const CONTENT_MAX = 64_000;
 const PAGE = { fallback: 50, max: 200 };
 const SEARCH = { fallback: 20, max: 100 };
 
@@ -41,62 +36,19 @@ export function mapMessageRow(row: MessageRow): MessageRecord {
   };
 }
 
-function contentTypeOf(value: unknown): ContentType {
-  return value === "code" || value === "proposal" ? value : "text";
-}
-
-/** Why trimmed content may not be stored, if it may not. */
-function contentRefusal(content: string): StoreError | undefined {
-  if (content === "") return new StoreError("empty_content", "Message content cannot be empty");
-  if (content.length > CONTENT_MAX) {
-    return new StoreError("content_too_long", "Message content exceeds 64KB limit");
-  }
-  return undefined;
-}
-
-/** A message checked and ready to insert. */
-interface MessageDraft {
-  readonly id: string;
-  readonly channelId: string;
-  readonly senderId: string;
-  readonly senderName: string;
-  readonly senderType: "human" | "agent";
-  readonly content: string;
-  readonly contentType: ContentType;
-  readonly inReplyTo: string | null;
-  readonly mentionedIds: readonly string[];
-}
-
-function recordOf(draft: MessageDraft, timestamp: string): MessageRecord {
-  return {
-    id: draft.id,
-    channel_id: draft.channelId,
-    sender_id: draft.senderId,
-    sender_name: draft.senderName,
-    sender_type: draft.senderType,
-    content: draft.content,
-    content_type: draft.contentType,
-    ...(draft.inReplyTo ? { in_reply_to: draft.inReplyTo } : {}),
-    ...(draft.mentionedIds.length > 0 ? { mentioned_ids: [...draft.mentionedIds] } : {}),
-    timestamp,
-  };
-}
-
 /** Something that takes new rows into the message index, soon after it is woken. */
 export interface IndexUpkeep {
   wake(): void;
 }
 
 export class MessageTable {
-  readonly #insert: SqlStatement<never>;
-  readonly #newestTime: SqlStatement<{ timestamp: string }>;
+  readonly #appender: MessageAppender;
   readonly #byId: SqlStatement<MessageRow>;
   readonly #pages: MessagePages;
   readonly #edit: SqlStatement<MessageRow>;
   readonly #delete: SqlStatement<never>;
   readonly #saveCursor: SqlStatement<never>;
   readonly #search: MessageSearch;
-  readonly #atomically: (work: () => void) => void;
 
   constructor(
     db: SqlConnection,
@@ -105,9 +57,7 @@ export class MessageTable {
     index: MessageIndex,
     private readonly upkeep: IndexUpkeep,
   ) {
-    this.#insert = db.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type,
-        content, content_type, in_reply_to, mentioned_ids_json, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    this.#newestTime = db.prepare("SELECT timestamp FROM messages ORDER BY seq DESC LIMIT 1");
+    this.#appender = new MessageAppender(db, clock, channels);
     this.#byId = db.prepare("SELECT * FROM messages WHERE channel_id = ? AND deleted_at IS NULL AND id = ?");
     this.#pages = new MessagePages(db, index);
     this.#edit = db.prepare(`UPDATE messages SET content = ?, mentioned_ids_json = ?, edited_at = ?
@@ -119,9 +69,6 @@ export class MessageTable {
       VALUES (?, ?, ?, ?) ON CONFLICT (channel_id, principal_id)
       DO UPDATE SET last_read_id = excluded.last_read_id, updated_at = excluded.updated_at`);
     this.#search = new MessageSearch(db, index);
-    // The message and its channel's new time commit together: one commit, and no half-written append.
-    // The write lock is taken first, so the newest stored time read inside stays the newest.
-    this.#atomically = db.transaction((work: () => void) => work(), "immediate");
   }
 
   append(input: AppendMessageInput): MessageRecord {
@@ -130,64 +77,11 @@ export class MessageTable {
     return outcome.message;
   }
 
-  /**
-   * Appends the messages in order in one transaction, so that they share one commit. Each is checked and
-   * inserted on its own: a refused one (empty, too long, a taken id, no such channel) is reported in its
-   * place and leaves the others stored.
-   */
+  /** See MessageAppender.appendBatch; the new rows are taken into the index soon after. */
   appendBatch(inputs: readonly AppendMessageInput[]): AppendOutcome[] {
-    const drafts = inputs.map((input) => this.#draft(input));
-    let outcomes: AppendOutcome[] = [];
-    this.#atomically(() => {
-      // Another program may have stored a message since the opening; the new ones still come later.
-      const newest = this.#newestTime.get()?.timestamp;
-      const channelTimes = new Map<string, string>();
-      outcomes = drafts.map((draft): AppendOutcome => {
-        if (draft instanceof StoreError) return { ok: false, error: draft };
-        const timestamp = this.clock.nextMessageTime(newest);
-        try {
-          this.#insert.run(
-            draft.id,
-            draft.channelId,
-            draft.senderId,
-            draft.senderName,
-            draft.senderType,
-            draft.content,
-            draft.contentType,
-            draft.inReplyTo,
-            JSON.stringify(draft.mentionedIds),
-            timestamp,
-          );
-        } catch (error) {
-          // A failed insert undoes only itself; the transaction and the other messages go on.
-          return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
-        }
-        channelTimes.set(draft.channelId, timestamp);
-        return { ok: true, message: recordOf(draft, timestamp) };
-      });
-      for (const [channelId, timestamp] of channelTimes) this.channels.touch(channelId, timestamp);
-    });
+    const outcomes = this.#appender.appendBatch(inputs);
     this.upkeep.wake();
     return outcomes;
-  }
-
-  /** The row to insert, or the refusal of its content. */
-  #draft(input: AppendMessageInput): MessageDraft | StoreError {
-    const content = String(input.content).trim();
-    const refusal = contentRefusal(content);
-    if (refusal) return refusal;
-    const { channelId, senderId } = input;
-    return {
-      id: isValidPrincipalOrChannelId(input.id) ? input.id : randomUUID(),
-      channelId,
-      senderId,
-      senderName: input.senderName || senderId,
-      senderType: input.senderType === "human" ? "human" : "agent",
-      content,
-      contentType: contentTypeOf(input.contentType),
-      inReplyTo: input.inReplyTo || null,
-      mentionedIds: this.resolveMentions(channelId, content, senderId),
-    };
   }
 
   getById(channelId: string, messageId: string): MessageRecord | undefined {
@@ -251,7 +145,6 @@ export class MessageTable {
   }
 
   resolveMentions(channelId: string, content: string, senderId: string): string[] {
-    if (!content.includes("@")) return [];
-    return findMentionedIds(content, this.channels.listMembers(channelId), senderId);
+    return resolveMentions(this.channels, channelId, content, senderId);
   }
 }

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { IndexSignals } from "./index-signals.ts";
+import { WriterSignals } from "./writer-signals.ts";
 
 test("the worker holds the lock only while no write of the store's thread is announced", () => {
-  const store = new IndexSignals();
-  const worker = new IndexSignals(store.buffer);
+  const store = new WriterSignals();
+  const worker = new WriterSignals(store.buffer);
   assert.equal(worker.begin(), true);
   assert.equal(worker.hold(), true);
   assert.equal(worker.wanted(), false);
@@ -31,15 +31,15 @@ test("the worker holds the lock only while no write of the store's thread is ann
 });
 
 test("closing ends the worker's holds, and a worker told to close before it began never starts", () => {
-  const store = new IndexSignals();
-  const worker = new IndexSignals(store.buffer);
+  const store = new WriterSignals();
+  const worker = new WriterSignals(store.buffer);
   store.close(0);
   assert.equal(worker.begin(), false);
   assert.equal(worker.closing(), true);
   assert.equal(worker.hold(), false);
 
-  const running = new IndexSignals();
-  const second = new IndexSignals(running.buffer);
+  const running = new WriterSignals();
+  const second = new WriterSignals(running.buffer);
   assert.equal(second.begin(), true);
   running.close(0);
   assert.equal(second.wanted(), true);

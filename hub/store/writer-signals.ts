@@ -1,9 +1,10 @@
-// The few words of shared memory between the store's thread and its indexing worker. SQLite lets one
-// connection write at a time, and a write that finds the lock taken sleeps in SQLite's busy handler, on
-// the hub's event thread. So the two agree on the lock here first: the store's thread announces each
-// write and waits, at most one short step, for the worker to commit; the worker starts and continues a
-// transaction only while no write of the store's thread is announced. Atomics on shared memory cost a
-// write a few nanoseconds and need no turn of either event loop.
+// The few words of shared memory between the store's thread and a worker that writes to the same file in
+// the background (the indexing worker, the posting writer). SQLite lets one connection write at a time,
+// and a write that finds the lock taken sleeps in SQLite's busy handler, on the hub's event thread. So
+// the two agree on the lock here first: the store's thread announces each write and waits, at most one
+// short step, for the worker to commit; the worker starts and continues a transaction only while no
+// write of the store's thread is announced. Atomics on shared memory cost a write a few nanoseconds and
+// need no turn of either event loop.
 
 const WANTED = 0;
 const DONE = 1;
@@ -26,7 +27,7 @@ function wait(cells: Int32Array, cell: number, value: number, ms: number): void 
   }
 }
 
-export class IndexSignals {
+export class WriterSignals {
   readonly buffer: SharedArrayBuffer;
   readonly #cells: Int32Array;
 
