@@ -1,5 +1,4 @@
-// Appending messages: each checked on its own (content, id, mentions), a batch in one transaction. The
-// store's thread appends through it, and so does the posting writer on its own connection.
+// Appending messages: each checked on its own (content, id, mentions), a batch in one transaction.
 import { randomUUID } from "node:crypto";
 import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 import { isValidPrincipalOrChannelId } from "../rules/ids.ts";

@@ -1,5 +1,5 @@
 // The few words of shared memory between the store's thread and a worker that writes to the same file in
-// the background (the indexing worker, the posting writer). SQLite lets one connection write at a time,
+// the background (the indexing worker). SQLite lets one connection write at a time,
 // and a write that finds the lock taken sleeps in SQLite's busy handler, on the hub's event thread. So
 // the two agree on the lock here first: the store's thread announces each write and waits, at most one
 // short step, for the worker to commit; the worker starts and continues a transaction only while no
