@@ -93,22 +93,46 @@ async function measure(start: () => Promise<Target>, load: (typeof LOADS)[number
   }
 }
 
+/** Paired runs per load, hub and bare server in turn: a shared machine's speed drifts between runs. */
+const PAIRS = 5;
+
+const median = (values: readonly number[]) => percentile(values, 0.5);
+const range = (values: readonly number[]) =>
+  `${ratio(1, Math.min(...values))}–${ratio(1, Math.max(...values))}`;
+
 console.log(
   `HTTP posting to one room over keep-alive connections; server on the main thread, clients in worker ` +
-    `threads; ${machineLine()}.\n`,
+    `threads; ${machineLine()}; the median of ${PAIRS} paired runs, with the range of the pairs' ratios.\n`,
 );
 const folder = benchFolder("http-posting-bench");
 const rows: string[][] = [];
 for (const load of LOADS) {
-  const bare = await measure(startBare, load);
-  const hub = await measure(() => startHub(folder), load);
+  const pairs: { hub: Figures; bare: Figures }[] = [];
+  for (let pair = 0; pair < PAIRS; pair += 1) {
+    // Each side goes first in every other pair.
+    const first = pair % 2 === 0 ? "bare" : "hub";
+    const runBare = () => measure(startBare, load);
+    const runHub = () => measure(() => startHub(folder), load);
+    const [a, b] = first === "bare" ? [await runBare(), await runHub()] : [await runHub(), await runBare()];
+    pairs.push(first === "bare" ? { bare: a, hub: b } : { hub: a, bare: b });
+  }
   const label = `${load.inFlight} in flight`;
-  rows.push(
-    [label, "posts/s", count(hub.perSecond), count(bare.perSecond), ratio(bare.perSecond, hub.perSecond)],
-    [label, "latency p50", ms(hub.p50), ms(bare.p50), ratio(bare.p50, hub.p50)],
-    [label, "latency p99", ms(hub.p99), ms(bare.p99), ratio(bare.p99, hub.p99)],
-  );
-  if (hub.failed + bare.failed > 0)
-    rows.push([label, "failed answers", count(hub.failed), count(bare.failed), "–"]);
+  const figure = (name: string, of: (figures: Figures) => number) => {
+    const ratios = pairs.map(({ hub, bare }) => of(hub) / of(bare));
+    const format = name === "posts/s" ? count : ms;
+    rows.push([
+      label,
+      name,
+      format(median(pairs.map(({ hub }) => of(hub)))),
+      format(median(pairs.map(({ bare }) => of(bare)))),
+      `${ratio(1, median(ratios))} (${range(ratios)})`,
+    ]);
+  };
+  figure("posts/s", (figures) => figures.perSecond);
+  figure("latency p50", (figures) => figures.p50);
+  figure("latency p99", (figures) => figures.p99);
+  const failed = (side: "hub" | "bare") => pairs.reduce((sum, pair) => sum + pair[side].failed, 0);
+  if (failed("hub") + failed("bare") > 0)
+    rows.push([label, "failed answers", count(failed("hub")), count(failed("bare")), "–"]);
 }
 printTable(["load", "figure", "hub", "bare node:http", "hub ÷ bare"], rows);
