@@ -8,6 +8,7 @@ import { openNodeSqlite } from "./sqlite/node-sqlite-driver.ts";
 import type { OpenConnection, SqlConnection } from "./sqlite/types.ts";
 
 export type { SqlConnection, SqlStatement, SqlValue, TransactionBegin } from "./sqlite/types.ts";
+export { BUSY_TIMEOUT_MS } from "./sqlite/types.ts";
 export { SQLITE_DRIVER_VARIABLE, sqliteDriverName, type SqliteDriverName } from "./sqlite/driver-choice.ts";
 
 const DRIVERS: Readonly<Record<SqliteDriverName, OpenConnection>> = {

@@ -471,6 +471,37 @@ test("a long tail is taken in by a worker while the store searches, pages and po
   );
 });
 
+test("opening checks the time order of the unchecked rows, unless another program holds the write lock", (t) => {
+  const fixture = openStore(t);
+  for (let i = 0; i < 3; i += 1) post(fixture.store, `message ${i}`);
+  fixture.store.close();
+  const other = openSqlite(fixture.path);
+  t.after(() => other.close());
+  const orderMark = () =>
+    other.prepare<{ ordered_through: number }>("SELECT ordered_through FROM message_index_state").get()
+      ?.ordered_through;
+  const forgetOrder = () => other.exec("UPDATE message_index_state SET ordered_through = 0");
+
+  forgetOrder();
+  fixture.reopen().close();
+  assert.equal(orderMark(), 3);
+
+  forgetOrder();
+  other.exec("BEGIN IMMEDIATE");
+  const started = performance.now();
+  const store = fixture.reopen();
+  const openingMs = performance.now() - started;
+  other.exec("ROLLBACK");
+  // Not the busy wait of several seconds; the rows are read as they are, and checked later.
+  assert.ok(openingMs < 2_000, `opening took ${openingMs} ms`);
+  assert.equal(orderMark(), 0);
+  assert.deepEqual(
+    store.getMessages("welcome", { after: "2000" }).map((m) => m.content),
+    ["message 0", "message 1", "message 2"],
+  );
+  assert.equal(post(store, "after").timestamp > "2030", true);
+});
+
 test("an index state from before the order mark gets one, covering the rows it had indexed", (t) => {
   const fixture = openStore(t);
   for (let i = 0; i < 5; i += 1) post(fixture.store, `message ${i}`);

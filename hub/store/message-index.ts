@@ -8,7 +8,7 @@
 // New rows are taken in by batches off the posting path, which costs far less than indexing each
 // commit. Edits, physical deletions and rows slipped in below a mark change covered rows, so triggers
 // in the database itself keep the index exact, whichever program writes.
-import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
+import { BUSY_TIMEOUT_MS, type SqlConnection, type SqlStatement } from "../sqlite-adapter.ts";
 
 // detail=none keeps only which rows hold a trigram (no positions), which makes the index a third of
 // the size and twice as cheap to write; every candidate is checked by the exact rule anyway.
@@ -311,10 +311,14 @@ export class MessageIndex {
     const newest = this.#newestSeq.get()?.seq ?? 0;
     if (newest <= mark) return undefined;
     let rising = false;
+    // Opening never waits for another program's write: the catch-up checks the order later then.
+    this.#db.pragma("busy_timeout = 0");
     try {
       rising = this.#checkTailOnce(mark, newest);
     } catch {
-      // Another program holds the write lock: the catch-up checks the order later.
+      // Another program holds the write lock.
+    } finally {
+      this.#db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     return rising
       ? this.#latestTimeUpTo.get(newest)?.timestamp
