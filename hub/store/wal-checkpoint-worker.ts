@@ -8,8 +8,12 @@ import type { CheckpointWorkerData } from "./wal-checkpointer.ts";
 
 /** How long commits gather before a checkpoint folds them in. */
 const GATHER_MS = 100;
-/** A log this long (in pages, SQLite's own automatic checkpoint size) is made to start over. */
-const LONG_LOG_PAGES = 1_000;
+/**
+ * A log this long (in pages: 16 MB, four times SQLite's own automatic checkpoint size) is made to start
+ * over. Its last frames are then folded in on the store's thread, fsyncs included, so under steady
+ * writing that should happen a few times a second at most.
+ */
+const LONG_LOG_PAGES = 4_000;
 
 const { path, signals: buffer } = workerData as CheckpointWorkerData;
 const signals = new CheckpointSignals(buffer);
