@@ -217,14 +217,19 @@ async function buildBundle(esbuild, { source, out, contents, options }, { dist, 
     if (force || !sameContents(file.path, file.contents)) writeWhole(file.path, file.contents);
     outputs[relative(dist, file.path)] = fingerprint(file.path);
   }
-  // Keys such as "<stdin>" or "(disabled):x" are not files.
-  const read = Object.keys(result.metafile.inputs).filter((path) => !/^[<(]|:/.test(path));
+  // Keys such as "<stdin>" or "(disabled):x" are not files, and neither is a generated entry's name
+  // (its text is part of the recipe).
+  const generated = entry.stdin && relative(root, join(entry.stdin.resolveDir, entry.stdin.sourcefile));
+  const read = Object.keys(result.metafile.inputs).filter(
+    (path) => !/^[<(]|:/.test(path) && path !== generated,
+  );
   return { outputs, inputs: inputFingerprints([...read, ...sharedInputs], startedAt) };
 }
 
 /**
  * Brings dist (default: dist/ of the project) up to date: rebuilds what changed and writes a file only
- * when its contents differ. With force, builds and rewrites everything.
+ * when its contents differ. With force, builds and rewrites everything. Resolves with the bundles it
+ * built again.
  */
 export async function build({ dist = DIST, force = false } = {}) {
   const startedAt = Date.now();
@@ -282,9 +287,17 @@ export async function build({ dist = DIST, force = false } = {}) {
 
   const text = JSON.stringify(stamp);
   if (text !== previous.text) writeWhole(join(dist, STAMP_NAME), text);
+  return { rebuilt: stale.map(({ out }) => out) };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const { values } = parseArgs({ options: { force: { type: "boolean" }, out: { type: "string" } } });
-  await build({ force: values.force ?? false, ...(values.out ? { dist: resolve(values.out) } : {}) });
+  const { values } = parseArgs({
+    options: { force: { type: "boolean" }, out: { type: "string" }, list: { type: "boolean" } },
+  });
+  const { rebuilt } = await build({
+    force: values.force ?? false,
+    ...(values.out ? { dist: resolve(values.out) } : {}),
+  });
+  // --list: the bundles built again, one per line.
+  if (values.list) for (const out of rebuilt) console.log(out);
 }

@@ -18,22 +18,25 @@ const out = join(root, "test-output", `build-${randomUUID()}`);
 interface BuildResult {
   readonly code: number | null;
   readonly stderr: string;
+  /** With --list: the bundles built again. */
+  readonly stdout: string;
 }
 
 function runBuild(...options: string[]): Promise<BuildResult> {
   const child = spawn(process.execPath, [join(root, "scripts", "build.mjs"), "--out", out, ...options], {
     cwd: root,
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  let stderr = "";
+  let [stdout, stderr] = ["", ""];
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<BuildResult>((resolve) =>
-    child.once("exit", (code) => resolve({ code, stderr })),
+    child.once("exit", (code) => resolve({ code, stderr, stdout })),
   );
   return withinWait(exited, () => `the build to end (standard error: ${stderr})`);
 }
 
-const SUCCEEDED: BuildResult = { code: 0, stderr: "" };
+const SUCCEEDED: BuildResult = { code: 0, stderr: "", stdout: "" };
 const modified = (path: string): number => statSync(join(out, path)).mtimeMs;
 
 function readBuilt(path: string): string {
@@ -48,15 +51,16 @@ describe("build", () => {
   before(async () => assert.deepEqual(await runBuild(), SUCCEEDED));
   after(() => rmSync(out, { recursive: true, force: true }));
 
-  test("with nothing changed writes nothing, and rebuilds only an output that went missing", async () => {
+  test("with nothing changed builds and writes nothing, and rebuilds only an output that went missing", async () => {
     const files = ["hub/cli-local-server.js", "ui/local-chat.js", "ui/local-chat.html", ".build-stamp.json"];
     const times = files.map(modified);
-    assert.deepEqual(await runBuild(), SUCCEEDED);
+    // No bundle is built again, the generated preload entries included.
+    assert.deepEqual(await runBuild("--list"), SUCCEEDED);
     assert.deepEqual(files.map(modified), times);
 
     const script = readBuilt("ui/local-chat.js");
     unlinkSync(join(out, "ui", "local-chat.js"));
-    assert.deepEqual(await runBuild(), SUCCEEDED);
+    assert.deepEqual(await runBuild("--list"), { ...SUCCEEDED, stdout: "ui/local-chat.js\n" });
     assert.ok(readBuilt("ui/local-chat.js") === script, "the script was not built again");
     assert.equal(modified("hub/cli-local-server.js"), times[0]);
   });
