@@ -2,24 +2,19 @@
 // searching, stepping, the counts from the active view's latest search only, and closing.
 import assert from "node:assert/strict";
 import { openFindBar, useSelectionForFind } from "../../desktop/shell/find-bar.ts";
-import { afterEach, test } from "node:test";
+import { test } from "node:test";
 import {
   cancellable,
   senderOf,
   type MemoryPage,
   type MemoryPlatform,
 } from "../../desktop/platform/memory.ts";
-import { pageOf, startDesktop, viewOf, type DesktopHarness } from "./support.ts";
+import { desktopsClosedAfterEach, pageOf, viewOf, type DesktopHarness } from "./support.ts";
 
-const open: DesktopHarness[] = [];
-afterEach(async () => {
-  for (const harness of open.splice(0)) await harness.close();
-});
+const startForTest = desktopsClosedAfterEach();
 
-async function desktop(showLocal = false): Promise<DesktopHarness<MemoryPlatform>> {
-  const harness = await startDesktop({ settings: { showLocalWorkspace: showLocal, localServerPort: 0 } });
-  open.push(harness);
-  return harness;
+function desktop(showLocal = false): Promise<DesktopHarness<MemoryPlatform>> {
+  return startForTest({ settings: { showLocalWorkspace: showLocal, localServerPort: 0 } });
 }
 
 function findRequests(platform: MemoryPlatform) {

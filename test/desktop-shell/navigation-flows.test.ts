@@ -1,7 +1,7 @@
 // Cloud navigation, the fallback pages, the native menus, deep links, diagnostics and the update
 // prompt, end to end on the in-memory platform with the real hub and the stand-in authority.
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { FetchLike } from "../../hub/identity-authority.ts";
 import {
   cancellable,
@@ -11,25 +11,9 @@ import {
 } from "../../desktop/platform/memory.ts";
 import type { MenuItem } from "../../desktop/platform/menu.ts";
 import type { LoadFailure } from "../../desktop/platform/types.ts";
-import {
-  mainWindow,
-  pageOf,
-  startDesktop,
-  until,
-  type DesktopHarness,
-  type DesktopHarnessOptions,
-} from "./support.ts";
+import { desktopsClosedAfterEach, mainWindow, pageOf, until } from "./support.ts";
 
-const open: DesktopHarness[] = [];
-afterEach(async () => {
-  for (const harness of open.splice(0)) await harness.close();
-});
-
-async function desktop(options: DesktopHarnessOptions = {}): Promise<DesktopHarness<MemoryPlatform>> {
-  const harness = await startDesktop(options);
-  open.push(harness);
-  return harness;
-}
+const desktop = desktopsClosedAfterEach();
 
 const cloudOf = (platform: MemoryPlatform): MemoryPage => pageOf(platform, "cloud-theme");
 const localOf = (platform: MemoryPlatform): MemoryPage => pageOf(platform, "local");

@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { RequestChannel } from "../../desktop/bridge/contract.ts";
 import {
   cancellable,
@@ -27,13 +27,15 @@ import type { RequestSender } from "../../desktop/platform/types.ts";
 import { openDesktopSettingsWindow } from "../../desktop/shell/preferences-window.ts";
 import type { RequestChannelTable } from "../../desktop/shell/request-channels.ts";
 import { getCombinedState } from "../../desktop/shell/state-push.ts";
-import { pageOf, startDesktop, type DesktopHarness, type DesktopHarnessOptions } from "./support.ts";
+import {
+  desktopsClosedAfterEach,
+  pageOf,
+  type DesktopHarness,
+  type DesktopHarnessOptions,
+} from "./support.ts";
 import { freePort } from "../support/ports.ts";
 
-const open: DesktopHarness[] = [];
-afterEach(async () => {
-  for (const harness of open.splice(0)) await harness.close();
-});
+const startForTest = desktopsClosedAfterEach();
 
 /** The main window, even while Preferences (a later window) is open. */
 function mainWindow(harness: DesktopHarness<MemoryPlatform>): MemoryWindow {
@@ -43,7 +45,7 @@ function mainWindow(harness: DesktopHarness<MemoryPlatform>): MemoryWindow {
 }
 
 async function desktop(options: DesktopHarnessOptions = {}): Promise<DesktopHarness<MemoryPlatform>> {
-  const harness = await startDesktop({
+  return startForTest({
     ...options,
     settings: {
       showLocalWorkspace: true,
@@ -52,8 +54,6 @@ async function desktop(options: DesktopHarnessOptions = {}): Promise<DesktopHarn
       ...options.settings,
     },
   });
-  open.push(harness);
-  return harness;
 }
 
 /** Every kind of page that can send a request, with the hub running and Preferences open. */

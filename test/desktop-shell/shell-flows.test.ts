@@ -5,33 +5,16 @@
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, test } from "node:test";
-import { cancellable, senderOf, type MemoryPlatform } from "../../desktop/platform/memory.ts";
+import { describe, test } from "node:test";
+import { cancellable, senderOf } from "../../desktop/platform/memory.ts";
 import type { KeyInput } from "../../desktop/platform/types.ts";
 import { HUB_DATABASE_FILE } from "../../desktop/shell/hub-control.ts";
 import { resetWindowSizeAndCenter } from "../../desktop/shell/window.ts";
 import { freePort } from "../support/ports.ts";
 import { SHELL_FLOWS, WORKSPACE, withAgent, type ShellFlowName, type ShellSurface } from "./flows.ts";
-import {
-  mainWindow,
-  pageOf,
-  startDesktop,
-  until,
-  viewOf,
-  type DesktopHarness,
-  type DesktopHarnessOptions,
-} from "./support.ts";
+import { desktopsClosedAfterEach, mainWindow, pageOf, until, viewOf } from "./support.ts";
 
-const open: DesktopHarness[] = [];
-afterEach(async () => {
-  for (const harness of open.splice(0)) await harness.close();
-});
-
-async function desktop(options: DesktopHarnessOptions = {}): Promise<DesktopHarness<MemoryPlatform>> {
-  const harness = await startDesktop(options);
-  open.push(harness);
-  return harness;
-}
+const desktop = desktopsClosedAfterEach();
 
 const memory: ShellSurface = {
   start: desktop,

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "node:test";
 import type { FetchLike } from "../../hub/identity-authority.ts";
 import type { MemoryPlatformOptions } from "../../desktop/platform/memory.ts";
 import {
@@ -137,6 +138,21 @@ export async function startDesktop<P extends DesktopAppOptions["platform"] = Mem
   };
   await harness.settled();
   return harness;
+}
+
+/** Starts desktops for the tests of the calling file, each closed once its test has ended. */
+export function desktopsClosedAfterEach(): (
+  options?: DesktopHarnessOptions,
+) => Promise<DesktopHarness<MemoryPlatform>> {
+  const open: DesktopHarness[] = [];
+  afterEach(async () => {
+    for (const harness of open.splice(0)) await harness.close();
+  });
+  return async (options = {}) => {
+    const harness = await startDesktop(options);
+    open.push(harness);
+    return harness;
+  };
 }
 
 /** The one main window of the in-memory platform (the latest one). */

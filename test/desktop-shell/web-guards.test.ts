@@ -1,32 +1,17 @@
 // The guards around web content on the in-memory platform: where new windows go, which permissions
 // each partition's pages get, download progress and notices, and the native context menu's actions.
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { MemoryDownload, type MemoryPage, type MemoryPlatform } from "../../desktop/platform/memory.ts";
 import type { MenuItem } from "../../desktop/platform/menu.ts";
 import type { ContextMenuParams, PermissionQuestion } from "../../desktop/platform/types.ts";
 import { createDesktopWindow } from "../../desktop/shell/window.ts";
-import {
-  mainWindow,
-  pageOf,
-  startDesktop,
-  type DesktopHarness,
-  type DesktopHarnessOptions,
-} from "./support.ts";
+import { desktopsClosedAfterEach, mainWindow, pageOf } from "./support.ts";
 
 const CLOUD_PARTITION = "persist:quillmesh-cloud";
 const LOCAL_PARTITION = "persist:quillmesh-local";
 
-const open: DesktopHarness[] = [];
-afterEach(async () => {
-  for (const harness of open.splice(0)) await harness.close();
-});
-
-async function desktop(options: DesktopHarnessOptions = {}): Promise<DesktopHarness<MemoryPlatform>> {
-  const harness = await startDesktop(options);
-  open.push(harness);
-  return harness;
-}
+const desktop = desktopsClosedAfterEach();
 
 const opened = (platform: MemoryPlatform): unknown[] =>
   platform.calls.filter((call) => call.method === "openExternal").map((call) => call.args[0]);
