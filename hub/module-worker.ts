@@ -13,6 +13,16 @@ export const startModuleWorker: StartWorker = (module, workerData) => {
   return new Worker(bootstrap, { eval: true, workerData });
 };
 
+/**
+ * The module of the store worker called name, for a caller at callerUrl: beside the caller in the
+ * sources; in the build, in dist/hub, beside the bundled entry programs that the caller is part of.
+ */
+export function storeWorkerModule(callerUrl: string, name: string): URL {
+  return callerUrl.endsWith(".ts")
+    ? new URL(`./${name}.ts`, callerUrl)
+    : new URL(`../hub/${name}.js`, callerUrl);
+}
+
 /** How long a worker asked to stop may take to end by itself before it is ended. */
 const STOP_GRACE_MS = 5_000;
 

@@ -4,7 +4,7 @@
 // not yet indexed) goes to a worker thread with its own connection instead, which takes it in in bulk
 // (index-catch-up-worker.ts) while the store's writes make way through WriterSignals.
 import type { Worker } from "node:worker_threads";
-import { endWhenStopped, startModuleWorker, type StartWorker } from "../module-worker.ts";
+import { endWhenStopped, startModuleWorker, storeWorkerModule, type StartWorker } from "../module-worker.ts";
 import { WriterSignals } from "./writer-signals.ts";
 import { CATCH_UP_BATCH, type MessageIndex } from "./message-index.ts";
 
@@ -125,10 +125,7 @@ export interface IndexWorkerData {
   signals: SharedArrayBuffer;
 }
 
-/** Beside this module in the sources; in the build, in dist/hub beside the bundled entry programs. */
-const WORKER_MODULE = import.meta.url.endsWith(".ts")
-  ? new URL("./index-catch-up-worker.ts", import.meta.url)
-  : new URL("../hub/index-catch-up-worker.js", import.meta.url);
+const WORKER_MODULE = storeWorkerModule(import.meta.url, "index-catch-up-worker");
 
 /** How long stopping waits for the worker to finish its step and let go of the file. */
 const STOP_WAIT_MS = 5_000;

@@ -7,7 +7,7 @@
 // in the few frames written meanwhile, between two of its commits (a millisecond or two, not ten).
 // Should the worker fail to start or die, the store's connection goes back to checkpointing by itself.
 import type { Worker } from "node:worker_threads";
-import { endWhenStopped, startModuleWorker, type StartWorker } from "../module-worker.ts";
+import { endWhenStopped, startModuleWorker, storeWorkerModule, type StartWorker } from "../module-worker.ts";
 import type { SqlConnection } from "../sqlite-adapter.ts";
 import { CheckpointSignals } from "./checkpoint-signals.ts";
 
@@ -16,10 +16,7 @@ export interface CheckpointWorkerData {
   signals: SharedArrayBuffer;
 }
 
-/** Beside this module in the sources; in the build, in dist/hub beside the bundled entry programs. */
-const WORKER_MODULE = import.meta.url.endsWith(".ts")
-  ? new URL("./wal-checkpoint-worker.ts", import.meta.url)
-  : new URL("../hub/wal-checkpoint-worker.js", import.meta.url);
+const WORKER_MODULE = storeWorkerModule(import.meta.url, "wal-checkpoint-worker");
 
 /** How long stopping waits for the worker to finish a checkpoint and let go of the file. */
 const STOP_WAIT_MS = 5_000;
