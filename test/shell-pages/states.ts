@@ -1,22 +1,13 @@
 // Desktop and Preferences states as the main process pushes them, with overrides per test.
 import type { DesktopState, HubStatus, PreferencesState } from "../../desktop/bridge/contract.ts";
 import { DEFAULT_DESKTOP_SETTINGS } from "../../desktop/settings/desktop-settings.ts";
+import { RUNNING_HUB } from "../support/menu-state.ts";
 
 type Overrides = {
   [K in keyof DesktopState]?: K extends "settings" | "cloudNav" ? Partial<DesktopState[K]> : DesktopState[K];
 } & Record<string, unknown>;
 
-const HUB: HubStatus = {
-  running: true,
-  host: "127.0.0.1",
-  port: 8787,
-  httpUrl: "http://127.0.0.1:8787",
-  wsUrl: "ws://127.0.0.1:8787/ws",
-  lanUrls: [],
-  upstreamUrl: "https://quillmesh.ai",
-  connectedAgents: ["helper-bot", "cursor-bot"],
-  channelCount: 1,
-};
+const HUB: HubStatus = { ...RUNNING_HUB, connectedAgents: ["helper-bot", "cursor-bot"], channelCount: 1 };
 
 export function desktopState(overrides: Overrides = {}): DesktopState {
   const { settings, cloudNav, ...rest } = overrides;
