@@ -314,8 +314,11 @@ test("catching up notices times that fall, and the clock still passes every stor
   assert.equal(fixture.index.latestMessageTimeAtOpening(), "2031-05-05T00:00:00.001Z");
 });
 
-test("an old database without the index opens at once, searches exactly and is indexed in the background", async (t) => {
-  const path = join(tempFolder(t), "old.sqlite");
+/**
+ * A database as an older version left it, without the index: the tables, "welcome", and `rows` messages
+ * whose contents contentOf gives, a millisecond apart from START. Hands back its open connection.
+ */
+function writeOldDatabase(path: string, rows: number, contentOf: (i: number) => string): SqlConnection {
   const old = openSqlite(path);
   old.exec(SCHEMA);
   old
@@ -327,9 +330,14 @@ test("an old database without the index opens at once, searches exactly and is i
   const insert = old.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type,
     content, timestamp) VALUES (?, 'welcome', 'x', 'x', 'agent', ?, ?)`);
   old.transaction(() => {
-    for (let i = 0; i < 1_200; i += 1)
-      insert.run(`old-${i}`, `old message ${i} Café`, new Date(START + i).toISOString());
+    for (let i = 0; i < rows; i += 1) insert.run(`old-${i}`, contentOf(i), new Date(START + i).toISOString());
   })();
+  return old;
+}
+
+test("an old database without the index opens at once, searches exactly and is indexed in the background", async (t) => {
+  const path = join(tempFolder(t), "old.sqlite");
+  const old = writeOldDatabase(path, 1_200, (i) => `old message ${i} Café`);
   const tableSql = () =>
     old
       .prepare<{ sql: string }>(
@@ -412,24 +420,10 @@ test("waiting for the index ends when the store closes first", async (t) => {
 
 test("a long tail is taken in by a worker while the store searches, pages and posts exactly", async (t) => {
   const path = join(tempFolder(t), "long.sqlite");
-  const old = openSqlite(path);
-  old.exec(SCHEMA);
-  old
-    .prepare(
-      `INSERT INTO channels (id, name, type, visibility, created_by, created_at, updated_at)
-      VALUES ('welcome', 'welcome', 'group', 'public', 'system', ?, ?)`,
-    )
-    .run(new Date(START).toISOString(), new Date(START).toISOString());
-  const insert = old.prepare(`INSERT INTO messages (id, channel_id, sender_id, sender_name, sender_type,
-    content, timestamp) VALUES (?, 'welcome', 'x', 'x', 'agent', ?, ?)`);
   const rows = BULK_TAIL * 3;
-  old.transaction(() => {
-    for (let i = 0; i < rows; i += 1) {
-      const content = i % 5_000 === 7 ? `rare Needle ${i}` : `filler ${i % 977} text`;
-      insert.run(`old-${i}`, content, new Date(START + i).toISOString());
-    }
-  })();
-  old.close();
+  writeOldDatabase(path, rows, (i) =>
+    i % 5_000 === 7 ? `rare Needle ${i}` : `filler ${i % 977} text`,
+  ).close();
 
   const store = new LocalStore(path, { now: () => START + rows + 5_000 });
   t.after(() => store.close());
