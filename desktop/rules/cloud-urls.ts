@@ -41,11 +41,17 @@ export function classifyCloudRailSection(currentUrl: unknown, remoteServerUrl: s
   return SECTION_BY_PATH.find(([, matches]) => matches(path))?.[0] ?? "lobby";
 }
 
-/** A shareable address of a cloud page (without credentials), or null for anything not on the cloud origin. */
-export function formatCopyableCloudUrl(url: unknown, remoteServerUrl: string): string | null {
+/** The parsed address of a web page on the cloud origin, or null. */
+function parseCloudPageUrl(url: unknown, remoteServerUrl: string): URL | null {
   const page = parseUrl(url);
   const remote = parseUrl(remoteServerUrl);
-  if (!page || !remote || !isWebUrl(page) || !isSameOrigin(page, remote)) return null;
+  return page && remote && isWebUrl(page) && isSameOrigin(page, remote) ? page : null;
+}
+
+/** A shareable address of a cloud page (without credentials), or null for anything not on the cloud origin. */
+export function formatCopyableCloudUrl(url: unknown, remoteServerUrl: string): string | null {
+  const page = parseCloudPageUrl(url, remoteServerUrl);
+  if (!page) return null;
   page.username = "";
   page.password = "";
   return page.href;
@@ -67,13 +73,8 @@ export function resolveCloudPathUrl(path: unknown, remoteServerUrl: string): str
 
 /** Whether the lobby route may leave the cloud view where it is: a lobby-section page of the cloud origin. */
 export function isCloudLobbyInPlace(currentUrl: unknown, remoteServerUrl: string): boolean {
-  const page = parseUrl(currentUrl);
-  const remote = parseUrl(remoteServerUrl);
   return (
-    page !== null &&
-    remote !== null &&
-    isWebUrl(page) &&
-    isSameOrigin(page, remote) &&
+    parseCloudPageUrl(currentUrl, remoteServerUrl) !== null &&
     classifyCloudRailSection(currentUrl, remoteServerUrl) === "lobby"
   );
 }
@@ -83,9 +84,7 @@ export function resolveOfflineRetryUrl(failedUrl: unknown, remoteServerUrl: stri
 }
 
 export function isTrustedCloudThemeOrigin(senderUrl: unknown, remoteServerUrl: string): boolean {
-  const sender = parseUrl(senderUrl);
-  const remote = parseUrl(remoteServerUrl);
-  return sender !== null && remote !== null && isWebUrl(sender) && isSameOrigin(sender, remote);
+  return parseCloudPageUrl(senderUrl, remoteServerUrl) !== null;
 }
 
 function isGithubSignInPath(path: string): boolean {
