@@ -11,15 +11,20 @@ type BooleanSetting = {
   [K in keyof DesktopSettings]-?: DesktopSettings[K] extends boolean ? K : never;
 }[keyof DesktopSettings];
 
-const BOOLEAN_SETTINGS: readonly BooleanSetting[] = [
-  "showLocalWorkspace",
-  "localServerEnabled",
+/** The flags that stand alone: no other setting follows from them. */
+const PLAIN_FLAGS = [
   "allowLan",
   "minimizeToTray",
   "launchAtLogin",
   "alwaysOnTop",
   "notificationsMuted",
   "audioMuted",
+] as const satisfies readonly BooleanSetting[];
+
+const BOOLEAN_SETTINGS: readonly BooleanSetting[] = [
+  "showLocalWorkspace",
+  "localServerEnabled",
+  ...PLAIN_FLAGS,
 ];
 
 const OTHER_SETTINGS: readonly Exclude<keyof DesktopSettings, BooleanSetting>[] = [
@@ -79,16 +84,7 @@ export function buildPreferencesPatch(
     const shown = patch.showLocalWorkspace ?? current.showLocalWorkspace;
     patch.localServerEnabled = shown === true && pageFlag(fields.localServerEnabled);
   }
-  for (const key of [
-    "allowLan",
-    "minimizeToTray",
-    "launchAtLogin",
-    "alwaysOnTop",
-    "notificationsMuted",
-    "audioMuted",
-  ] as const) {
-    if (present(fields, key)) patch[key] = pageFlag(fields[key]);
-  }
+  for (const key of PLAIN_FLAGS) if (present(fields, key)) patch[key] = pageFlag(fields[key]);
   if (fields.theme === "light" || fields.theme === "dark") patch.theme = fields.theme;
   if (present(fields, "zoomFactor")) patch.zoomFactor = clampDesktopZoomFactor(fields.zoomFactor);
   return { ok: true, patch };
