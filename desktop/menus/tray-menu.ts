@@ -1,4 +1,5 @@
 // The tray icon's menu and its tooltip, from the desktop state.
+import { DEFAULT_LOCAL_HOST } from "../../hub/rules/hub-defaults.ts";
 import type { MenuItem } from "../platform/menu.ts";
 import type { CloudRailSection } from "../rules/cloud-urls.ts";
 import { formatLocalMcpCommand } from "../rules/copy-actions.ts";
@@ -39,7 +40,7 @@ function localServerLabel(state: MenuState): string {
 /** The MCP command line the tray copies: the hub's address, or loopback with the configured port. */
 export function trayMcpCommand(state: MenuState): string {
   return formatLocalMcpCommand(
-    state.localServer?.httpUrl ?? `http://127.0.0.1:${state.settings.localServerPort}`,
+    state.localServer?.httpUrl ?? `http://${DEFAULT_LOCAL_HOST}:${state.settings.localServerPort}`,
   );
 }
 
