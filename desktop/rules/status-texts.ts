@@ -8,6 +8,9 @@ import { zoomPercent } from "./zoom.ts";
 
 const SEPARATOR = " · ";
 
+/** The version shown when the app reports none. */
+export const FALLBACK_APP_VERSION = "0.1.0";
+
 export const CLOUD_SECTION_TITLES: Readonly<Record<CloudRailSection, string>> = Object.freeze({
   lobby: "Quillmesh",
   "cloud-agents": "Quillmesh · Cloud Studio",
@@ -157,7 +160,7 @@ export function formatDesktopDiagnostics(input: DiagnosticsInput | null | undefi
     ...(state.audioMuted === true ? ["Audio: muted"] : []),
   ].join(SEPARATOR);
   return [
-    `Quillmesh Desktop v${toText(state.appVersion) || "0.1.0"}`,
+    `Quillmesh Desktop v${toText(state.appVersion) || FALLBACK_APP_VERSION}`,
     `Runtime: ${runtimes} (${system})`,
     view,
     local,
@@ -169,7 +172,7 @@ export function formatDiagnosticsCopiedNotice(
   appVersion: unknown,
   desktopRuntime: RuntimeVersion | null | undefined,
 ): { readonly title: string; readonly body: string } {
-  const version = toText(appVersion) || "0.1.0";
+  const version = toText(appVersion) || FALLBACK_APP_VERSION;
   return {
     title: "已复制桌面端诊断信息",
     body: `v${version}${SEPARATOR}${formatRuntime(desktopRuntime, "Electron")}`,

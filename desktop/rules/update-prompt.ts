@@ -1,5 +1,6 @@
 // The three message boxes of the update prompt, from a release check's result.
 import type { ReleaseCheckResult } from "./release-check.ts";
+import { FALLBACK_APP_VERSION } from "./status-texts.ts";
 import { fieldsOf, toText } from "./values.ts";
 import { externalBrowserUrl } from "./web-guards.ts";
 
@@ -17,11 +18,9 @@ export interface UpdatePromptBox {
   readonly releaseUrl: string | null;
 }
 
-const FALLBACK_VERSION = "0.1.0";
-
 export function buildUpdatePromptBox(result: ReleaseCheckResult | null | undefined): UpdatePromptBox {
   const { checked, currentVersion, latestVersion, hasUpdate, releaseUrl, error } = fieldsOf(result);
-  const current = toText(currentVersion) || FALLBACK_VERSION;
+  const current = toText(currentVersion) || FALLBACK_APP_VERSION;
   const latest = toText(latestVersion);
   const url = externalBrowserUrl(releaseUrl);
   if (checked !== true) {
