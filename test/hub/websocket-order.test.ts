@@ -5,20 +5,8 @@ import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { startHub } from "./support.ts";
+import { clientTextFrame, startHub } from "./support.ts";
 import type { Frame, Hub } from "./support.ts";
-
-/** One masked client text frame (RFC 6455), for payloads under 64 KiB. */
-function clientTextFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  const head =
-    payload.length < 126
-      ? Buffer.from([0x81, 0x80 | payload.length])
-      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
-  const mask = randomBytes(4);
-  const masked = Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] ?? 0)));
-  return Buffer.concat([head, mask, masked]);
-}
 
 /** A raw WebSocket connection: frames go out in one write, text frames come back in order. */
 class RawWsConnection {
