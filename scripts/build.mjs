@@ -7,7 +7,7 @@
 // finds the old file or the new one, always whole. A stamp of each output's inputs (size and
 // modification time) lets a build with nothing to do end after a few file statuses, without esbuild.
 //
-//   node scripts/build.mjs [--force] [--out <folder>]
+//   node scripts/build.mjs [--force] [--out <folder>] [--list]
 import { randomUUID } from "node:crypto";
 import {
   existsSync,

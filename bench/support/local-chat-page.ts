@@ -4,11 +4,10 @@ import { build } from "esbuild";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { CONTENT_SECURITY_POLICY } from "../../hub/server/static-files.ts";
 import { launchChromium } from "../../test/support/chromium.ts";
 
 const root = join(import.meta.dirname, "..", "..");
-const CSP =
-  "default-src 'self'; connect-src 'self' ws: wss:; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: https:;";
 export const PAGE_ORIGIN = "http://bench.local";
 
 export async function openChatPage(
@@ -45,7 +44,7 @@ export async function openChatPage(
     return route.fulfill({
       status: 200,
       contentType: file.type,
-      headers: { "Content-Security-Policy": CSP },
+      headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
       body: file.body,
     });
   });

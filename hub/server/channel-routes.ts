@@ -198,9 +198,12 @@ export const channelRoute: RouteHandler = async (request, [segment = "", action 
   const membershipAction = method === "POST" ? MEMBERSHIP_ACTIONS.get(action) : undefined;
   if (membershipAction !== undefined) return membershipAction(request, caller, channel);
   const access = openChannel(hub.store, channel, caller.id, REFUSALS.http);
+  let { isMember } = access;
   // Every authenticated principal belongs to the seeded room; reaching it by HTTP joins it too.
-  const isMember = access.isMember || channel?.id === WELCOME_CHANNEL_ID;
-  if (isMember && !access.isMember) hub.store.addMember(access.channel.id, caller.id, "member");
+  if (!isMember && access.channel.id === WELCOME_CHANNEL_ID) {
+    hub.store.addMember(access.channel.id, caller.id, "member");
+    isMember = true;
+  }
   const channelAction = CHANNEL_ACTIONS.get(`${method} ${action}`);
   return channelAction === undefined
     ? false

@@ -5,7 +5,8 @@ import { lstat, open } from "node:fs/promises";
 import { relative, resolve, isAbsolute } from "node:path";
 import type { RouteHandler } from "./context.ts";
 
-const CONTENT_SECURITY_POLICY =
+/** The chat page's content security policy; the page benchmarks serve the page under it too. */
+export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; connect-src 'self' ws: wss:; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: https:;";
 
 interface PublicFile {

@@ -1,5 +1,6 @@
 // The hub's status record and the health probe built from it.
 import { networkInterfaces } from "node:os";
+import { DEFAULT_LOCAL_HOST } from "../rules/hub-defaults.ts";
 import { APP_VERSION } from "../rules/version.ts";
 
 export interface HubStatus {
@@ -27,7 +28,7 @@ export interface StatusInputs {
 export function buildStatus(inputs: StatusInputs, listAddresses: () => string[] = lanAddresses): HubStatus {
   const port = inputs.boundPort !== 0 ? inputs.boundPort : inputs.requestedPort;
   const allInterfaces = inputs.host === "0.0.0.0";
-  const connectHost = allInterfaces ? "127.0.0.1" : inputs.host;
+  const connectHost = allInterfaces ? DEFAULT_LOCAL_HOST : inputs.host;
   return {
     running: inputs.running,
     host: inputs.host,

@@ -253,33 +253,24 @@ function handleFrame(connection: Connection, data: RawData, answer: Answer): voi
   return MEMBER_FRAMES.get(type)?.(connection, entry.principal, frame, answer);
 }
 
-/** Refusals answer with an error frame; any other failure leaves the connection as it was. */
-function answerFailure(error: unknown, answer: Answer): void {
-  if (error instanceof HubError) answer.send(wsErrorFrame(error));
-}
-
 /** Handles a frame in its slot of the connection's answers, however its handling ends. */
 function takeFrame(connection: Connection, data: RawData): void {
   const answer = connection.answers.open();
+  const finish = (): void => answer.finish();
+  // Refusals answer with an error frame; any other failure leaves the connection as it was.
+  const fail = (error: unknown): void => {
+    if (error instanceof HubError) answer.send(wsErrorFrame(error));
+    finish();
+  };
   let handling: void | Promise<void>;
   try {
     handling = handleFrame(connection, data, answer);
   } catch (error) {
-    answerFailure(error, answer);
-    answer.finish();
+    fail(error);
     return;
   }
-  if (handling === undefined) {
-    answer.finish();
-    return;
-  }
-  handling.then(
-    () => answer.finish(),
-    (error: unknown) => {
-      answerFailure(error, answer);
-      answer.finish();
-    },
-  );
+  if (handling === undefined) finish();
+  else handling.then(finish, fail);
 }
 
 /** Serves one accepted connection on "/ws" until it closes. */

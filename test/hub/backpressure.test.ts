@@ -3,19 +3,9 @@ import assert from "node:assert/strict";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { startHub, WsClient } from "./support.ts";
+import { clientTextFrame, startHub, WsClient } from "./support.ts";
 import type { Hub } from "./support.ts";
 import { withinWait } from "../support/bounded-wait.ts";
-
-/** A masked client text frame (mask key 0, so the payload goes as it is). */
-function clientTextFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  const head =
-    payload.length < 126
-      ? Buffer.from([0x81, 0x80 | payload.length])
-      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
-  return Buffer.concat([head, Buffer.alloc(4), payload]);
-}
 
 /** Opens a raw socket, sends `request`, reads until `marker` has arrived, then stops reading for good. */
 function stalledClient(port: number, request: Buffer, marker: string): Promise<Socket> {

@@ -1,5 +1,6 @@
 // Shared fixtures of the hub's end-to-end suites: a hub on port 0 trusting a stand-in authority over real
 // HTTP, and small real clients for HTTP, WebSocket and event streams.
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
@@ -103,6 +104,18 @@ export function call(baseUrl: string, target: string, options: CallOptions = {})
 }
 
 export type Frame = Record<string, unknown> & { type?: string };
+
+/** One masked client text frame (RFC 6455), for payloads under 64 KiB, to write to a raw socket. */
+export function clientTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const head =
+    payload.length < 126
+      ? Buffer.from([0x81, 0x80 | payload.length])
+      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  const mask = randomBytes(4);
+  const masked = Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] ?? 0)));
+  return Buffer.concat([head, mask, masked]);
+}
 
 interface FrameWaiter {
   readonly match: (frame: Frame) => boolean;

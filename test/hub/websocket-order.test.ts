@@ -5,20 +5,9 @@ import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { startHub } from "./support.ts";
+import { withinWait } from "../support/bounded-wait.ts";
+import { clientTextFrame, startHub } from "./support.ts";
 import type { Frame, Hub } from "./support.ts";
-
-/** One masked client text frame (RFC 6455), for payloads under 64 KiB. */
-function clientTextFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  const head =
-    payload.length < 126
-      ? Buffer.from([0x81, 0x80 | payload.length])
-      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
-  const mask = randomBytes(4);
-  const masked = Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] ?? 0)));
-  return Buffer.concat([head, mask, masked]);
-}
 
 /** A raw WebSocket connection: frames go out in one write, text frames come back in order. */
 class RawWsConnection {
@@ -65,15 +54,10 @@ class RawWsConnection {
 
   /** The next `count` text frames, in the order they arrived; fails when they have not come in 5 s. */
   async take(count: number): Promise<Frame[]> {
-    const deadline = Date.now() + 5000;
-    while (this.#frames.length < count) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`Expected ${count} frames, got ${JSON.stringify(this.#frames)}`);
-      await new Promise<void>((resolve) => {
-        this.#wake = resolve;
-        setTimeout(resolve, left).unref();
-      });
-    }
+    const arrived = async (): Promise<void> => {
+      while (this.#frames.length < count) await new Promise<void>((resolve) => (this.#wake = resolve));
+    };
+    await withinWait(arrived(), () => `${count} frames (received: ${JSON.stringify(this.#frames)})`, 5_000);
     return this.#frames.splice(0, count);
   }
 
