@@ -8,7 +8,6 @@ import { readHashChannelId } from "./core/routing.ts";
 import { state, subscribe } from "./core/state.ts";
 import { STORAGE_KEYS, readStored } from "./core/storage.ts";
 import { loadDrafts, restoreDraftIntoComposer } from "./actions/compose.ts";
-import { deleteLocalMessage, editLocalMessage } from "./actions/message-changes.ts";
 import { loadDiscoveredBots } from "./actions/agents.ts";
 import { liveFrameHandlers } from "./actions/live.ts";
 import { selectChannel } from "./actions/open-room.ts";
@@ -38,7 +37,6 @@ import { mountShortcuts } from "./shortcut-actions.ts";
 import { mountSearchField } from "./sidebar/search-field.ts";
 import { mountSidebarResizer } from "./sidebar/resizer.ts";
 import { mountMessageMenu } from "./timeline/message-menu.ts";
-import { messageActions } from "./timeline/message-row.ts";
 import { syncSearchMatches } from "./timeline/search-marks.ts";
 
 const DIALOG_IDS = ["prompt-dialog", "connect-dialog", "settings-dialog", "registered-dialog"];
@@ -107,8 +105,6 @@ function start(): void {
   mountShortcuts();
   mountSidebarResizer();
   applyLocalPlatformShortcuts();
-  messageActions.edit = (message) => void editLocalMessage(message);
-  messageActions.recall = (message) => void deleteLocalMessage(message);
   configureRealtimeLink({ handlers: liveFrameHandlers, onStatus: setWsPillState });
   watchNetwork();
   wireWsPill();
