@@ -25,7 +25,7 @@ import { mountLocalAgents } from "./sidebar/local-agents.ts";
 import { mountMemberStrip } from "./timeline/members.ts";
 import { mountTimeline } from "./timeline/timeline.ts";
 import { applyLocalTheme, storedThemeIsDark, toggleLocalTheme } from "./widgets/theme.ts";
-import { bindDialogBackdropClose, trackDialogPresses } from "./widgets/dialogs.ts";
+import { MODAL_DIALOG_IDS, bindDialogBackdropClose, trackDialogPresses } from "./widgets/dialogs.ts";
 import { publishLocalUi } from "./page-object.ts";
 import { mountRoomButtons } from "./header/room-buttons.ts";
 import { mountAgentRegistration } from "./overlays/agent-registration.ts";
@@ -39,11 +39,9 @@ import { mountSidebarResizer } from "./sidebar/resizer.ts";
 import { mountMessageMenu } from "./timeline/message-menu.ts";
 import { syncSearchMatches } from "./timeline/search-marks.ts";
 
-const DIALOG_IDS = ["prompt-dialog", "connect-dialog", "settings-dialog", "registered-dialog"];
-
 function wireDialogs(): void {
   trackDialogPresses();
-  for (const id of DIALOG_IDS) bindDialogBackdropClose(byId<HTMLDialogElement>(id));
+  for (const id of MODAL_DIALOG_IDS) bindDialogBackdropClose(byId<HTMLDialogElement>(id));
   for (const close of document.querySelectorAll<HTMLButtonElement>("[data-close-dialog]")) {
     close.addEventListener("click", () => close.closest("dialog")?.close());
   }
