@@ -8,7 +8,6 @@ import { readHashChannelId } from "./core/routing.ts";
 import { state, subscribe } from "./core/state.ts";
 import { STORAGE_KEYS, readStored } from "./core/storage.ts";
 import { loadDrafts, restoreDraftIntoComposer } from "./actions/compose.ts";
-import { deleteLocalMessage, editLocalMessage } from "./actions/message-changes.ts";
 import { loadDiscoveredBots } from "./actions/agents.ts";
 import { liveFrameHandlers } from "./actions/live.ts";
 import { selectChannel } from "./actions/open-room.ts";
@@ -26,7 +25,7 @@ import { mountLocalAgents } from "./sidebar/local-agents.ts";
 import { mountMemberStrip } from "./timeline/members.ts";
 import { mountTimeline } from "./timeline/timeline.ts";
 import { applyLocalTheme, storedThemeIsDark, toggleLocalTheme } from "./widgets/theme.ts";
-import { bindDialogBackdropClose, trackDialogPresses } from "./widgets/dialogs.ts";
+import { MODAL_DIALOG_IDS, bindDialogBackdropClose, trackDialogPresses } from "./widgets/dialogs.ts";
 import { publishLocalUi } from "./page-object.ts";
 import { mountRoomButtons } from "./header/room-buttons.ts";
 import { mountAgentRegistration } from "./overlays/agent-registration.ts";
@@ -38,14 +37,11 @@ import { mountShortcuts } from "./shortcut-actions.ts";
 import { mountSearchField } from "./sidebar/search-field.ts";
 import { mountSidebarResizer } from "./sidebar/resizer.ts";
 import { mountMessageMenu } from "./timeline/message-menu.ts";
-import { messageActions } from "./timeline/message-row.ts";
 import { syncSearchMatches } from "./timeline/search-marks.ts";
-
-const DIALOG_IDS = ["prompt-dialog", "connect-dialog", "settings-dialog", "registered-dialog"];
 
 function wireDialogs(): void {
   trackDialogPresses();
-  for (const id of DIALOG_IDS) bindDialogBackdropClose(byId<HTMLDialogElement>(id));
+  for (const id of MODAL_DIALOG_IDS) bindDialogBackdropClose(byId<HTMLDialogElement>(id));
   for (const close of document.querySelectorAll<HTMLButtonElement>("[data-close-dialog]")) {
     close.addEventListener("click", () => close.closest("dialog")?.close());
   }
@@ -107,8 +103,6 @@ function start(): void {
   mountShortcuts();
   mountSidebarResizer();
   applyLocalPlatformShortcuts();
-  messageActions.edit = (message) => void editLocalMessage(message);
-  messageActions.recall = (message) => void deleteLocalMessage(message);
   configureRealtimeLink({ handlers: liveFrameHandlers, onStatus: setWsPillState });
   watchNetwork();
   wireWsPill();

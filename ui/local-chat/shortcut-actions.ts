@@ -4,7 +4,7 @@ import { state } from "./core/state.ts";
 import { showToast } from "./core/toast.ts";
 import type { ChannelRecord } from "./core/types.ts";
 import { selectChannel } from "./actions/open-room.ts";
-import { getOrderedChannels, isPinned, markAllLocalChannelsRead } from "./actions/rooms.ts";
+import { getOrderedChannels, markAllLocalChannelsRead } from "./actions/rooms.ts";
 import { getLocalDraft, setReplyTarget } from "./actions/compose.ts";
 import { mentionMenuState } from "./composer/mention-menu.ts";
 import {
@@ -99,7 +99,7 @@ export function mountShortcuts(): void {
     {
       context: () => ({
         channels: state.channels,
-        pinned: new Set(state.channels.filter((c) => isPinned(c.id)).map((c) => c.id)),
+        pinned: new Set(state.pinnedChannelIds),
         drafted: new Set(state.channels.filter((c) => getLocalDraft(c.id) !== "").map((c) => c.id)),
         unread: state.unreadByChannel,
         currentChannelId: state.currentChannelId,

@@ -1,9 +1,9 @@
-import { DEFAULT_ROOM_TOPIC } from "../core/config.ts";
 import type { FrameHandlers } from "../core/realtime-link.ts";
 import { sendFrame } from "../core/realtime-link.ts";
 import { readMessage } from "../core/records.ts";
 import { myId, publish, state } from "../core/state.ts";
 import type { JsonObject } from "../core/types.ts";
+import { topicLine } from "../room-actions/message-actions.ts";
 import { setPresence } from "./agents.ts";
 import { editMessage, insertMessage, removeMessage } from "./messages.ts";
 import { catchUpOpenRoom, reloadMembers } from "./open-room.ts";
@@ -58,7 +58,7 @@ export const liveFrameHandlers: FrameHandlers = {
     if (record) record.topic = topic;
     // Before the room's first opening has drawn its header, that opening shows the record's topic.
     if (!state.roomHeader) return;
-    state.roomHeader = { ...state.roomHeader, topic: topic || DEFAULT_ROOM_TOPIC };
+    state.roomHeader = { ...state.roomHeader, topic: topicLine(topic) };
     publish("room");
   },
   typing: (frame) => {

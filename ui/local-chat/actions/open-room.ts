@@ -1,5 +1,5 @@
 import { api, errorText, seg } from "../core/api.ts";
-import { DEFAULT_ROOM_TOPIC, WELCOME_CHANNEL_ID } from "../core/config.ts";
+import { WELCOME_CHANNEL_ID } from "../core/config.ts";
 import { byId } from "../core/dom.ts";
 import { isSocketOpen, sendFrame } from "../core/realtime-link.ts";
 import { readMembers, readMessages } from "../core/records.ts";
@@ -7,6 +7,7 @@ import { writeChannelHash } from "../core/routing.ts";
 import { isSignedIn, publish, state } from "../core/state.ts";
 import { showToast } from "../core/toast.ts";
 import { setBusy } from "../widgets/busy.ts";
+import { topicLine } from "../room-actions/message-actions.ts";
 import { PAGE_SIZE, roomTitle } from "../rules/timeline-rules.ts";
 import { restoreDraftIntoComposer, saveComposerDraft, setReplyTarget } from "./compose.ts";
 import {
@@ -59,7 +60,7 @@ export async function selectChannel(channelId: string): Promise<void> {
   const record = state.channels.find((channel) => channel.id === channelId);
   state.roomHeader = {
     title: roomTitle(record, channelId),
-    topic: record?.topic || DEFAULT_ROOM_TOPIC,
+    topic: topicLine(record?.topic),
     canLeave: isSignedIn() && channelId !== WELCOME_CHANNEL_ID && record?.type !== "direct",
   };
   publish("room");

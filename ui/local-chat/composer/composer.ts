@@ -79,7 +79,9 @@ function format(field: HTMLTextAreaElement, marker: FormatMarker): void {
 function onComposerKey(field: HTMLTextAreaElement, event: KeyboardEvent): void {
   if (isImeComposing(event)) return;
   const menu = mentionMenuState();
-  const latest = isSignedIn() ? latestEditableMessage(state.messages, myId()) : null;
+  // Only ArrowUp in an empty composer edits the latest message: no other key scans the loaded ones.
+  const editKey = event.key === "ArrowUp" && field.value === "" && isSignedIn();
+  const latest = editKey ? latestEditableMessage(state.messages, myId()) : null;
   const action = composerKeyAction(event, {
     mentionCount: menu.count,
     mentionActive: menu.active,

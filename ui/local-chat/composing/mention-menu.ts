@@ -1,4 +1,5 @@
 import type { MemberRecord } from "../core/types.ts";
+import { sortByPresenceThenName } from "../rules/timeline-rules.ts";
 
 /** What follows "@" before the caret while a mention is being typed. */
 export interface MentionQuery {
@@ -19,26 +20,25 @@ export function findMentionQuery(beforeCaret: string): MentionQuery | null {
   return { at: beforeCaret.length - typed.length - 1, query: typed.toLowerCase() };
 }
 
-const byName = new Intl.Collator(undefined, { sensitivity: "base" });
-const memberName = (member: MemberRecord): string => member.display_name || member.agent_id;
-
 /** Members but the user whose id or name holds the query; online ones first, then by name. */
 export function mentionCandidates(
   members: readonly MemberRecord[],
   selfId: string,
   query: string,
 ): MemberRecord[] {
-  return members
+  const matching = members
     .filter((member) => member.agent_id !== "" && member.agent_id !== selfId)
     .filter(
       (member) =>
         member.agent_id.toLowerCase().includes(query) ||
         (member.display_name ?? "").toLowerCase().includes(query),
-    )
-    .sort(
-      (a, b) =>
-        Number(b.online === true) - Number(a.online === true) || byName.compare(memberName(a), memberName(b)),
     );
+  // The member strip's order.
+  return sortByPresenceThenName(
+    matching,
+    (member) => member.online === true,
+    (member) => member.display_name || member.agent_id,
+  );
 }
 
 /** The active index kept within a list of `count` options (0 for an empty list). */

@@ -1,5 +1,5 @@
 import { button, byId, h } from "../core/dom.ts";
-import { copyTextToClipboard } from "../core/clipboard.ts";
+import { copyWithToast } from "../core/clipboard.ts";
 import { isImeComposing } from "../core/keyboard.ts";
 import { pageOrigin } from "../core/origin.ts";
 import { showToast } from "../core/toast.ts";
@@ -209,7 +209,7 @@ async function lbCopyImage(): Promise<void> {
   } catch {
     // Fall back to the address.
   }
-  showToast((await copyTextToClipboard(src)) ? "已复制图片链接" : "复制失败");
+  await copyWithToast(src, "已复制图片链接");
 }
 
 /** A file of the page's own origin downloads under its name; another origin's opens in a new tab. */

@@ -2,11 +2,10 @@ import { byId } from "../core/dom.ts";
 import { isImeComposing } from "../core/keyboard.ts";
 import { resolvePageKey, type PageKeyAction, type PageKeyContext } from "../shortcuts/keymap.ts";
 import { isContextMenuOpen } from "../widgets/context-menu.ts";
+import { MODAL_DIALOG_IDS } from "../widgets/dialogs.ts";
 import { isCheatsheetOpen } from "./cheatsheet.ts";
 import { handleLightboxKey, isLightboxOpen } from "./lightbox.ts";
 import { isSwitcherOpen } from "./switcher.ts";
-
-const MODAL_DIALOGS = ["prompt-dialog", "connect-dialog", "settings-dialog", "registered-dialog"];
 
 /** What only the page's state knows; the overlays' own states are read here. */
 export type PageKeyState = Pick<
@@ -20,7 +19,7 @@ export interface PageKeyPorts {
 }
 
 const isModalDialogOpen = (): boolean =>
-  MODAL_DIALOGS.some((id) => byId<HTMLDialogElement>(id)?.open === true);
+  MODAL_DIALOG_IDS.some((id) => byId<HTMLDialogElement>(id)?.open === true);
 
 function focusInTextEntry(): boolean {
   const active = document.activeElement;

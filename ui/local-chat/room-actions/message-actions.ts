@@ -1,3 +1,4 @@
+import { DEFAULT_ROOM_TOPIC, WELCOME_CHANNEL_ID } from "../core/config.ts";
 import type { MessageRecord } from "../core/types.ts";
 
 export type MessageMenuItem =
@@ -48,12 +49,10 @@ export const withdrawHint = (preview: string): string =>
     ? "此消息将从当前本地房间移除，此操作无法撤销。"
     : `“${preview}” 将从当前本地房间移除，此操作无法撤销。`;
 
-export const DEFAULT_TOPIC_LINE = "本机最小聊天服务 · 全局唯一身份零冲突";
-
-export const topicLine = (topic: string | undefined): string => topic || DEFAULT_TOPIC_LINE;
+export const topicLine = (topic: string | undefined): string => topic || DEFAULT_ROOM_TOPIC;
 
 /** The room's name in the leave dialog: the header title, else "#{id}". */
 export const leaveLabel = (title: string, channelId: string): string => title.trim() || `#${channelId}`;
 
 export const canLeaveRoom = (signedIn: boolean, channelId: string): boolean =>
-  signedIn && channelId !== "" && channelId !== "welcome";
+  signedIn && channelId !== "" && channelId !== WELCOME_CHANNEL_ID;

@@ -6,6 +6,7 @@ import type { IconName } from "../core/icons.ts";
 import { myId, state } from "../core/state.ts";
 import type { MessageRecord } from "../core/types.ts";
 import { insertMention, setReplyTarget } from "../actions/compose.ts";
+import { deleteLocalMessage, editLocalMessage } from "../actions/message-changes.ts";
 import { renderFormattedBody } from "../rich-text/render.ts";
 import { highlightSearchHits } from "../rich-text/search-hits.ts";
 import type { QuotePill } from "../rules/timeline-rules.ts";
@@ -13,12 +14,6 @@ import { formatFullLocalTimestamp, formatShortLocalTime } from "../rules/time-fo
 import { prefersReducedMotion } from "./scroll.ts";
 
 const FLASH_MS = 1200;
-
-/** Callbacks for the message actions that another part of the page owns (editing and recalling). */
-export const messageActions: {
-  edit: ((message: MessageRecord) => void) | null;
-  recall: ((message: MessageRecord) => void) | null;
-} = { edit: null, recall: null };
 
 /** Everything a row shows: when one of these changes, the row is built again. */
 export type RowSignature = readonly unknown[];
@@ -86,8 +81,8 @@ export function handleRowClick(target: Element, message: MessageRecord): boolean
   const handle = `@${message.sender_id}`;
   if (kind === "reply") setReplyTarget(message);
   else if (kind === "copy") void copyWithToast(message.content, "已复制消息");
-  else if (kind === "edit") messageActions.edit?.(message);
-  else if (kind === "recall") messageActions.recall?.(message);
+  else if (kind === "edit") void editLocalMessage(message);
+  else if (kind === "recall") void deleteLocalMessage(message);
   else if (target.closest("button.msg-avatar")) insertMention(message.sender_id);
   else if (target.closest(".msg-handle")) void copyWithToast(handle, `已复制 ${handle}`);
   else return false;

@@ -1,12 +1,11 @@
 import { byId } from "../core/dom.ts";
 import { focusedMarkIndex, keptMarkIndex, markCounter, steppedMarkIndex } from "../search/search-rules.ts";
+import { prefersReducedMotion } from "./scroll.ts";
 
 /** The search marks of the drawn timeline, the focused one and the counter with its step buttons. */
 let searchMatchEls: HTMLElement[] = [];
 let searchMatchIdx = -1;
 let searchActive = false;
-
-const prefersReducedMotion = (): boolean => window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 function drawCounter(): void {
   const counter = markCounter(searchMatchIdx, searchMatchEls.length, searchActive);

@@ -211,6 +211,14 @@ export function openConfirmDialog(options: ConfirmOptions): Promise<boolean> {
   );
 }
 
+/** The page's modal dialogs: prompt, connect, settings and the registration result. */
+export const MODAL_DIALOG_IDS: readonly string[] = [
+  "prompt-dialog",
+  "connect-dialog",
+  "settings-dialog",
+  "registered-dialog",
+];
+
 /** Opens one of the page's other dialogs; focus goes back where it was when it closes. */
 export function openNativeDialog(dialog: HTMLDialogElement | null): void {
   if (!dialog || dialog.open) return;
