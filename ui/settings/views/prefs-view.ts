@@ -1,9 +1,10 @@
 // Draws the Preferences state and hands the controls' events to the actions.
 import { hasCommandKey, isComposing } from "../../shell-common/keys.ts";
 import { applyRootTheme, byId } from "../../shell-common/page.ts";
+import { PORT_RANGE_ERROR } from "../../../desktop/requests/settings-patches.ts";
 import { DEFAULT_LOCAL_PORT } from "../../../hub/rules/hub-defaults.ts";
 import type { PrefsActions, StatusSink } from "../actions.ts";
-import { judgePort, PORT_RANGE_ERROR, zoomIn, zoomOut, type PrefsModel } from "../core/prefs-rules.ts";
+import { judgePort, zoomIn, zoomOut, type PrefsModel } from "../core/prefs-rules.ts";
 import type { PrefsStore } from "../core/prefs-store.ts";
 
 /** Switches: element id, the setting it shows and saves, pending texts (on, off). */
