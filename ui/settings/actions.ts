@@ -33,10 +33,10 @@ export function createPrefsActions(
 ): PrefsActions {
   const updateTimer = new Timer();
 
-  /** Runs a request; true only for an answer that is exactly true. */
-  const succeeded = async (request: (() => Promise<boolean>) | undefined): Promise<boolean> => {
+  /** Runs a request; true only for an answer that is exactly true (a missing member fails too). */
+  const succeeded = async (request: () => Promise<boolean>): Promise<boolean> => {
     try {
-      return (await request?.()) === true;
+      return (await request()) === true;
     } catch {
       return false;
     }
@@ -70,7 +70,7 @@ export function createPrefsActions(
       button.disabled = false;
     },
     async resetWindow() {
-      const done = await succeeded(bridge.resetWindowLayout && (() => bridge.resetWindowLayout()));
+      const done = await succeeded(() => bridge.resetWindowLayout());
       status.show(done ? "已还原窗口位置" : "操作失败", !done);
     },
     async checkUpdates(button) {
@@ -81,14 +81,14 @@ export function createPrefsActions(
       updateTimer.start(UPDATE_BUTTON_REST_MS, () => (button.disabled = false));
     },
     async copyDiagnostics() {
-      const done = await succeeded(bridge.copyDiagnostics && (() => bridge.copyDiagnostics()));
+      const done = await succeeded(() => bridge.copyDiagnostics());
       status.show(done ? "已复制诊断信息" : "复制失败", !done);
     },
     openDataFolder() {
-      void succeeded(bridge.openDataFolder && (() => bridge.openDataFolder()));
+      void succeeded(() => bridge.openDataFolder());
     },
     close() {
-      void succeeded(bridge.closeWindow && (() => bridge.closeWindow()));
+      void succeeded(() => bridge.closeWindow());
     },
     dispose() {
       updateTimer.stop();

@@ -1,7 +1,9 @@
-// What the rail's controls do. Every action is a request through the bridge; a few draw their
-// expected outcome at once through the store, and the next state push confirms or corrects it.
+// What the rail's controls do. Every action is a request through the bridge whose failure ends it
+// silently; a few draw their expected outcome at once through the store, and the next state push
+// confirms or corrects it.
 import type { QuillmeshShellBridge } from "../../desktop/bridge/contract.ts";
 import { Timer } from "../shell-common/page.ts";
+import { quietly } from "../shell-common/requests.ts";
 import type { RailStore } from "./core/rail-store.ts";
 
 const LOCAL_SPIN_MS = 450;
@@ -25,17 +27,6 @@ export interface RailActions {
   openSettings(): void;
   dispose(): void;
 }
-
-/** Failures of a request end the action silently; the rail keeps showing the last state. */
-const quietly = (request: () => Promise<unknown>): void => {
-  void (async () => {
-    try {
-      await request();
-    } catch {
-      // Nothing to show: the next state push tells the truth.
-    }
-  })();
-};
 
 export function createRailActions(bridge: QuillmeshShellBridge, store: RailStore): RailActions {
   const spinTimer = new Timer();

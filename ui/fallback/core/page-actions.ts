@@ -1,11 +1,9 @@
 // What the fallback pages share: asking the shell for an action, key filtering, and a busy button.
+import type { ACTION_URLS } from "../../../desktop/rules/view-navigation.ts";
 import { hasAnyModifier, isComposing } from "../../shell-common/keys.ts";
 
-export type ActionAddress =
-  | "quillmesh-action://retry-cloud"
-  | "quillmesh-action://switch-local"
-  | "quillmesh-action://start-local"
-  | "quillmesh-action://switch-cloud";
+/** One of the addresses the shell answers. */
+export type ActionAddress = (typeof ACTION_URLS)[keyof typeof ACTION_URLS];
 
 /** The main process cancels this navigation and performs the action. */
 export function requestAction(address: ActionAddress): void {

@@ -1,11 +1,8 @@
 // The Preferences page's rules: the port field's verdict, the zoom stepper and what each row shows.
+import { DESKTOP_MAX_ZOOM, DESKTOP_MIN_ZOOM } from "../../../desktop/rules/zoom.ts";
 import { DEFAULT_LOCAL_PORT } from "../../../hub/rules/hub-defaults.ts";
 import { finite, flag, record, text } from "../../shell-common/fields.ts";
 import { shortcutLabels } from "../../shell-common/shortcuts.ts";
-
-export const PORT_RANGE_ERROR = "端口范围须为 1024 - 65535";
-export const MIN_ZOOM = 0.75;
-export const MAX_ZOOM = 1.75;
 
 export type PortVerdict =
   | { readonly kind: "empty" }
@@ -25,8 +22,9 @@ const round2 = (value: number): number => Math.round(value * 100) / 100;
 
 export const zoomFactorOf = (value: unknown): number => finite(value, 1);
 
-export const zoomOut = (factor: number): number => Math.max(MIN_ZOOM, round2(factor - 0.1));
-export const zoomIn = (factor: number): number => Math.min(MAX_ZOOM, round2(factor + 0.1));
+// The stepper stays within the limits the main process clamps every zoom factor to.
+export const zoomOut = (factor: number): number => Math.max(DESKTOP_MIN_ZOOM, round2(factor - 0.1));
+export const zoomIn = (factor: number): number => Math.min(DESKTOP_MAX_ZOOM, round2(factor + 0.1));
 
 export interface PrefsModel {
   readonly dark: boolean;

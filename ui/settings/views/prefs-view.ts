@@ -1,36 +1,29 @@
 // Draws the Preferences state and hands the controls' events to the actions.
 import { hasCommandKey, isComposing } from "../../shell-common/keys.ts";
 import { applyRootTheme, byId } from "../../shell-common/page.ts";
+import { PORT_RANGE_ERROR } from "../../../desktop/requests/settings-patches.ts";
 import { DEFAULT_LOCAL_PORT } from "../../../hub/rules/hub-defaults.ts";
 import type { PrefsActions, StatusSink } from "../actions.ts";
-import { judgePort, PORT_RANGE_ERROR, zoomIn, zoomOut, type PrefsModel } from "../core/prefs-rules.ts";
+import { judgePort, zoomIn, zoomOut, type PrefsModel } from "../core/prefs-rules.ts";
 import type { PrefsStore } from "../core/prefs-store.ts";
 
-/** Switches: element id, the model's field, the patch field, pending texts (on, off). */
-const PLAIN_SWITCHES: ReadonlyArray<[string, keyof PrefsModel, string, [string, string] | null]> = [
-  [
-    "pref-local-running",
-    "localServerEnabled",
-    "localServerEnabled",
-    ["正在启动本机服务…", "正在停止本机服务…"],
-  ],
-  ["pref-allow-lan", "allowLan", "allowLan", ["正在应用局域网设置…", "正在应用局域网设置…"]],
-  ["pref-minimize-tray", "minimizeToTray", "minimizeToTray", null],
-  ["pref-launch-login", "launchAtLogin", "launchAtLogin", null],
-  ["pref-always-on-top", "alwaysOnTop", "alwaysOnTop", null],
-  ["pref-mute-notifications", "notificationsMuted", "notificationsMuted", null],
-  ["pref-mute-audio", "audioMuted", "audioMuted", null],
+/** Switches: element id, the setting it shows and saves, pending texts (on, off). */
+const PLAIN_SWITCHES: ReadonlyArray<[string, keyof PrefsModel, [string, string] | null]> = [
+  ["pref-local-running", "localServerEnabled", ["正在启动本机服务…", "正在停止本机服务…"]],
+  ["pref-allow-lan", "allowLan", ["正在应用局域网设置…", "正在应用局域网设置…"]],
+  ["pref-minimize-tray", "minimizeToTray", null],
+  ["pref-launch-login", "launchAtLogin", null],
+  ["pref-always-on-top", "alwaysOnTop", null],
+  ["pref-mute-notifications", "notificationsMuted", null],
+  ["pref-mute-audio", "audioMuted", null],
 ];
 
-/** Disabled while a save is under way (the apply button follows its own rule). */
+/** Disabled while a save is under way (the zoom stepper and the apply button follow their own rules). */
 const SAVE_LOCKED = [
   "pref-show-local",
   ...PLAIN_SWITCHES.map(([id]) => id),
   "pref-theme-light",
   "pref-theme-dark",
-  "btn-zoom-out",
-  "btn-zoom-value",
-  "btn-zoom-in",
 ];
 
 const button = (id: string): HTMLButtonElement => byId<HTMLButtonElement>(id);
@@ -86,7 +79,7 @@ export function renderPrefs(store: PrefsStore): void {
   button("btn-zoom-out").disabled = store.saving || percent <= 75;
   button("btn-zoom-in").disabled = store.saving || percent >= 175;
 
-  for (const id of SAVE_LOCKED.filter((id) => !id.startsWith("btn-zoom"))) button(id).disabled = store.saving;
+  for (const id of SAVE_LOCKED) button(id).disabled = store.saving;
 
   if (model.configPathLabel !== null) {
     const label = byId("config-path-label");
@@ -110,11 +103,11 @@ export function bindPrefs(actions: PrefsActions, store: PrefsStore, status: Stat
       next ? "正在开启本机工作区…" : "正在切换回仅云端…",
     );
   });
-  for (const [id, , patchField, pending] of PLAIN_SWITCHES) {
+  for (const [id, field, pending] of PLAIN_SWITCHES) {
     click(id, () => {
       const next = !isOn(id);
       setOn(id, next);
-      void actions.save({ [patchField]: next }, pending ? pending[next ? 0 : 1] : undefined);
+      void actions.save({ [field]: next }, pending ? pending[next ? 0 : 1] : undefined);
     });
   }
 

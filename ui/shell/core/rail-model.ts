@@ -1,6 +1,7 @@
 // Everything the rail shows, derived from the last desktop state and the page's own short-lived flags.
 // Pure: the view draws this model and nothing else, so any state, however incomplete, still draws.
-import { DEFAULT_LOCAL_HOST, DEFAULT_LOCAL_PORT } from "../../../hub/rules/hub-defaults.ts";
+import { formatLocalMcpCommand } from "../../../desktop/rules/copy-actions.ts";
+import { DEFAULT_LOCAL_PORT } from "../../../hub/rules/hub-defaults.ts";
 import { finite, flag, record, text } from "../../shell-common/fields.ts";
 import { isMacPlatform, shortcutLabels } from "../../shell-common/shortcuts.ts";
 
@@ -55,8 +56,6 @@ const SECTION_BUTTONS: Readonly<Record<string, NavButton>> = {
   marketplace: "market",
 };
 
-export const DEFAULT_HUB_URL = `http://${DEFAULT_LOCAL_HOST}:${DEFAULT_LOCAL_PORT}`;
-
 /** "99+" above 99, the count itself from 1 to 99, nothing otherwise. */
 export function badgeText(count: unknown): string | null {
   const n = finite(count, 0);
@@ -70,8 +69,8 @@ export function zoomText(factor: unknown): string | null {
   return percent > 0 && percent !== 100 ? `${percent}%` : null;
 }
 
-export const mcpCommand = (hubUrl: string): string =>
-  `npx -y quillmesh-mcp@latest --url ${hubUrl || DEFAULT_HUB_URL}`;
+/** The command line the tray and the menus copy too. */
+export const mcpCommand = (hubUrl: string): string => formatLocalMcpCommand(hubUrl);
 
 export function deriveRail(stateValue: unknown, flags: RailFlags = IDLE_FLAGS): RailModel {
   const state = record(stateValue);
