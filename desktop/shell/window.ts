@@ -6,6 +6,7 @@ import type { PlatformPage, PlatformView, PlatformWindow, RectBounds } from "../
 import { resolveCloudHistoryCommand } from "../rules/cloud-urls.ts";
 import type { WorkspaceKey } from "../rules/deep-links.ts";
 import { resolveBeforeInputShortcut } from "../rules/input-policies.ts";
+import { CLOUD_PARTITION, LOCAL_PARTITION } from "../rules/web-guards.ts";
 import {
   computeCenteredWindowBounds,
   DEFAULT_WINDOW_HEIGHT,
@@ -29,8 +30,6 @@ import { navigateCloudHistory, smartReload } from "./navigation.ts";
 
 export const SHELL_PAGE_FILE = "shell.html";
 export const FIND_PAGE_FILE = "find.html";
-export const CLOUD_PARTITION = "persist:quillmesh-cloud";
-export const LOCAL_PARTITION = "persist:quillmesh-local";
 const BOUNDS_SAVE_DELAY_MS = 400;
 
 /** Restores the main window when minimised, shows it and gives it focus. */
