@@ -56,6 +56,13 @@ export function livePage(view: PlatformView | null): PlatformPage | null {
   return view !== null && !view.page.isDestroyed() ? view.page : null;
 }
 
+/** Restores a window when minimised, shows it and gives it focus. */
+export function raiseWindow(window: PlatformWindow): void {
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
 /** Runs a cosmetic platform call whose failure only leaves the feature absent. */
 export function bestEffort(action: () => void): void {
   try {

@@ -1,9 +1,9 @@
 // The Preferences window: one at a time, 480×640 centred over the main window's display, hosting the
 // settings page with its bridge; its page never opens windows or navigates, and its closing is pushed.
 import { join } from "node:path";
-import type { PlatformWindow, RectBounds } from "../platform/types.ts";
+import type { RectBounds } from "../platform/types.ts";
 import { computeCenteredWindowBounds } from "../rules/window-geometry.ts";
-import { bestEffort, liveWindow, type Shell } from "./context.ts";
+import { bestEffort, liveWindow, raiseWindow, type Shell } from "./context.ts";
 import { loadQuietly } from "./local-view.ts";
 import { broadcastState } from "./state-push.ts";
 import { THEME_COLOURS } from "./theme.ts";
@@ -11,12 +11,6 @@ import { THEME_COLOURS } from "./theme.ts";
 export const SETTINGS_PAGE_FILE = "settings.html";
 export const PREFERENCES_TITLE = "桌面端配置";
 const SIZE = { width: 480, height: 640 } as const;
-
-function raise(window: PlatformWindow): void {
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
-}
 
 /** Centred on the main window's display, or the primary one; no position when the displays cannot say. */
 function centredPosition(shell: Shell): Pick<RectBounds, "x" | "y"> | null {
@@ -36,7 +30,7 @@ export async function openDesktopSettingsWindow(shell: Shell): Promise<void> {
   const { state, platform, paths } = shell;
   const existing = liveWindow(state.settingsWindow);
   if (existing !== null) {
-    raise(existing);
+    raiseWindow(existing);
     return;
   }
   const main = liveWindow(state.mainWindow);
@@ -76,7 +70,7 @@ export async function openDesktopSettingsWindow(shell: Shell): Promise<void> {
 
   await loadQuietly(page.loadFile(join(paths.uiDir, SETTINGS_PAGE_FILE)));
   broadcastState(shell);
-  if (!state.isSmokeTest && liveWindow(state.settingsWindow) === window) raise(window);
+  if (!state.isSmokeTest && liveWindow(state.settingsWindow) === window) raiseWindow(window);
 }
 
 /** Closes the Preferences window when it is open. */

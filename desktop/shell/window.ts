@@ -16,7 +16,7 @@ import {
   resolveRestoredWindowBounds,
   type RestoredWindowBounds,
 } from "../rules/window-geometry.ts";
-import { bestEffort, liveWindow, saveSettings, type Shell } from "./context.ts";
+import { bestEffort, liveWindow, raiseWindow, saveSettings, type Shell } from "./context.ts";
 import { closeFindBar, listenForFindResults } from "./find-bar.ts";
 import { layoutViews } from "./layout.ts";
 import { loadQuietly, showHubOrStopped } from "./local-view.ts";
@@ -35,10 +35,7 @@ const BOUNDS_SAVE_DELAY_MS = 400;
 /** Restores the main window when minimised, shows it and gives it focus. */
 export function showMainWindow(shell: Shell): void {
   const window = liveWindow(shell.state.mainWindow);
-  if (window === null) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
+  if (window !== null) raiseWindow(window);
 }
 
 function restoredBounds(shell: Shell): RestoredWindowBounds {
