@@ -7,6 +7,7 @@ import { bestEffort, liveWindow, raiseWindow, type Shell } from "./context.ts";
 import { loadQuietly } from "./local-view.ts";
 import { broadcastState } from "./state-push.ts";
 import { THEME_COLOURS } from "./theme.ts";
+import { collectConsoleErrors, guardShellOwnedPage } from "./window.ts";
 
 export const SETTINGS_PAGE_FILE = "settings.html";
 export const PREFERENCES_TITLE = "桌面端配置";
@@ -54,13 +55,8 @@ export async function openDesktopSettingsWindow(shell: Shell): Promise<void> {
   state.settingsView = view;
 
   const { page } = view;
-  page.setWindowOpenHandler(() => "deny");
-  page.on("will-navigate", (_url, event) => event.preventDefault());
-  if (state.isSmokeTest) {
-    page.on("console-message", (level, message) => {
-      if (level === "error") state.smokeTestErrors.push(message);
-    });
-  }
+  guardShellOwnedPage(page);
+  if (state.isSmokeTest) collectConsoleErrors(shell, page);
   window.on("closed", () => {
     if (state.settingsWindow !== window) return;
     state.settingsWindow = null;

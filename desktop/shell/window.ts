@@ -111,8 +111,8 @@ export function resetWindowSizeAndCenter(shell: Shell): boolean {
   return true;
 }
 
-/** The rail page and the find page never navigate away and never open windows. */
-function guardShellOwnedPage(page: PlatformPage): void {
+/** The rail, find and Preferences pages never navigate away and never open windows. */
+export function guardShellOwnedPage(page: PlatformPage): void {
   page.on("will-navigate", (_url, event) => event.preventDefault());
   page.setWindowOpenHandler(() => "deny");
 }
@@ -139,7 +139,8 @@ function installKeyboardHook(shell: Shell, page: PlatformPage, workspace: Worksp
   });
 }
 
-function collectConsoleErrors(shell: Shell, page: PlatformPage): void {
+/** The self-check fails on any error that the shell's own pages log. */
+export function collectConsoleErrors(shell: Shell, page: PlatformPage): void {
   page.on("console-message", (level, message) => {
     if (level === "error") shell.state.smokeTestErrors.push(message);
   });
