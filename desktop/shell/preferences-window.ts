@@ -2,8 +2,7 @@
 // settings page with its bridge; its page never opens windows or navigates, and its closing is pushed.
 import { join } from "node:path";
 import type { RectBounds } from "../platform/types.ts";
-import { computeCenteredWindowBounds } from "../rules/window-geometry.ts";
-import { bestEffort, liveWindow, raiseWindow, type Shell } from "./context.ts";
+import { bestEffort, centredOnMainDisplay, liveWindow, raiseWindow, type Shell } from "./context.ts";
 import { loadQuietly } from "./local-view.ts";
 import { broadcastState } from "./state-push.ts";
 import { THEME_COLOURS } from "./theme.ts";
@@ -16,10 +15,7 @@ const SIZE = { width: 480, height: 640 } as const;
 /** Centred on the main window's display, or the primary one; no position when the displays cannot say. */
 function centredPosition(shell: Shell): Pick<RectBounds, "x" | "y"> | null {
   try {
-    const main = liveWindow(shell.state.mainWindow);
-    const { displays } = shell.platform;
-    const area = main === null ? displays.primaryWorkArea() : displays.workAreaMatching(main.getBounds());
-    const { x, y } = computeCenteredWindowBounds(area, SIZE.width, SIZE.height, SIZE.width, SIZE.height);
+    const { x, y } = centredOnMainDisplay(shell, SIZE);
     return { x, y };
   } catch {
     return null;
