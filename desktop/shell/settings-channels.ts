@@ -104,11 +104,13 @@ export function settingsRequestChannels(shell: Shell, hub: HubControl): RequestC
       const { patch } = built;
       await saveWithHub(shell, hub, patch, async (status, shownBefore) => {
         applySavedPreferences(shell, patch);
-        if (!state.settings.showLocalWorkspace) state.localUnreadCount = 0;
         if (state.settings.showLocalWorkspace) {
           if (status !== null) await showHubPage(shell, status);
           else await loadStoppedPage(shell);
-        } else if (shownBefore) layoutViews(shell);
+        } else {
+          state.localUnreadCount = 0;
+          if (shownBefore) layoutViews(shell);
+        }
       });
       return { ok: true, state: await preferencesState() };
     },
