@@ -3,9 +3,8 @@
 import { discoverLocalAgentProfiles } from "../../hub/identity/agent-profiles.ts";
 import type { DesktopState, PreferencesState, PushChannel, PushChannels } from "../bridge/contract.ts";
 import type { PlatformPage } from "../platform/types.ts";
-import { formatDesktopWindowTitle } from "../rules/status-texts.ts";
 import { livePage, liveWindow, type Shell } from "./context.ts";
-import { syncUnreadBadge } from "./badge.ts";
+import { mainWindowTitle, syncUnreadBadge } from "./badge.ts";
 import { getCloudNavState } from "./cloud-nav.ts";
 
 export const FALLBACK_APP_VERSION = "0.1.0";
@@ -95,17 +94,7 @@ async function pushStateNow(shell: Shell): Promise<void> {
   const window = liveWindow(state.mainWindow);
   if (window !== null) {
     guardedPush(livePage(state.shellView), "desktop:state-changed", desktop);
-    window.setTitle(
-      formatDesktopWindowTitle({
-        activeWorkspace: state.settings.activeWorkspace,
-        cloudSection: desktop.cloudNav.section,
-        cloudUnread: desktop.cloudUnreadCount,
-        localUnread: desktop.localUnreadCount,
-        localRunning: desktop.localServer?.running === true,
-        localPort: desktop.localServer?.port ?? state.settings.localServerPort,
-        audioMuted: state.settings.audioMuted,
-      }),
-    );
+    window.setTitle(mainWindowTitle(desktop));
   }
   if (liveWindow(state.settingsWindow) !== null) {
     guardedPush(
