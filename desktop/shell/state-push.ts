@@ -7,7 +7,12 @@ import { livePage, liveWindow, type Shell } from "./context.ts";
 import { mainWindowTitle, syncUnreadBadge } from "./badge.ts";
 import { getCloudNavState } from "./cloud-nav.ts";
 
-export const FALLBACK_APP_VERSION = "0.1.0";
+const FALLBACK_APP_VERSION = "0.1.0";
+
+/** The app's version, or the fallback when the runtime reports none. */
+export function appVersion(shell: Shell): string {
+  return shell.platform.app.version || FALLBACK_APP_VERSION;
+}
 
 export async function getCombinedState(shell: Shell): Promise<DesktopState> {
   const { state } = shell;
@@ -34,7 +39,7 @@ export function getSettingsWindowState(shell: Shell, desktop: DesktopState): Pre
   return {
     ...desktop,
     settingsFilePath: shell.state.settingsFilePath,
-    appVersion: shell.platform.app.version || FALLBACK_APP_VERSION,
+    appVersion: appVersion(shell),
   };
 }
 
