@@ -217,7 +217,7 @@ function registerWindowEvents(shell: Shell, window: PlatformWindow): void {
   });
 }
 
-function addView(shell: Shell, window: PlatformWindow, view: PlatformView): PlatformView {
+function addView(window: PlatformWindow, view: PlatformView): PlatformView {
   window.addView(view);
   return view;
 }
@@ -245,23 +245,17 @@ export async function createDesktopWindow(shell: Shell, hub: HubControl): Promis
   state.mainWindow = window;
   if (settings.alwaysOnTop) bestEffort(() => window.setAlwaysOnTop(true));
 
-  const shellView = addView(shell, window, platform.createView({ preload: "shell" }));
+  const shellView = addView(window, platform.createView({ preload: "shell" }));
   state.shellView = shellView;
   guardShellOwnedPage(shellView.page);
   await loadQuietly(shellView.page.loadFile(join(paths.uiDir, SHELL_PAGE_FILE)));
 
   const cloudView = addView(
-    shell,
     window,
     platform.createView({ partition: CLOUD_PARTITION, preload: "cloud-theme" }),
   );
-  const localView = addView(
-    shell,
-    window,
-    platform.createView({ partition: LOCAL_PARTITION, preload: "local" }),
-  );
+  const localView = addView(window, platform.createView({ partition: LOCAL_PARTITION, preload: "local" }));
   const findView = addView(
-    shell,
     window,
     platform.createView({ preload: "find", backgroundColor: THEME_COLOURS.findView[settings.theme] }),
   );
