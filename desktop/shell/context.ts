@@ -2,7 +2,15 @@
 // settings store and the hooks through which later concerns (menus) join in.
 import type { FetchLike } from "../../hub/identity-authority.ts";
 import type { DesktopState } from "../bridge/contract.ts";
-import type { DesktopPlatform, PlatformPage, PlatformView, PlatformWindow } from "../platform/types.ts";
+import type {
+  DesktopPlatform,
+  PlatformPage,
+  PlatformView,
+  PlatformWindow,
+  RectBounds,
+  Size,
+} from "../platform/types.ts";
+import { computeCenteredWindowBounds } from "../rules/window-geometry.ts";
 import type { DesktopSettingsStore } from "../settings-store.ts";
 import type { DesktopSettings, DesktopSettingsPatch } from "../settings/desktop-settings.ts";
 import type { ShellState } from "./state.ts";
@@ -54,6 +62,21 @@ export function liveWindow(window: PlatformWindow | null): PlatformWindow | null
 
 export function livePage(view: PlatformView | null): PlatformPage | null {
   return view !== null && !view.page.isDestroyed() ? view.page : null;
+}
+
+/** A fixed-size window centred on the main window's display, or the primary one; throws when displays fail. */
+export function centredOnMainDisplay(shell: Shell, { width, height }: Size): RectBounds {
+  const main = liveWindow(shell.state.mainWindow);
+  const { displays } = shell.platform;
+  const area = main === null ? displays.primaryWorkArea() : displays.workAreaMatching(main.getBounds());
+  return computeCenteredWindowBounds(area, width, height, width, height);
+}
+
+/** Restores a window when minimised, shows it and gives it focus. */
+export function raiseWindow(window: PlatformWindow): void {
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
 }
 
 /** Runs a cosmetic platform call whose failure only leaves the feature absent. */

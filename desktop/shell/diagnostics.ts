@@ -2,7 +2,7 @@
 // clipboard, confirmed by a silent notice.
 import { formatDesktopDiagnostics, formatDiagnosticsCopiedNotice } from "../rules/status-texts.ts";
 import type { Shell } from "./context.ts";
-import { FALLBACK_APP_VERSION } from "./state-push.ts";
+import { appVersion } from "./state-push.ts";
 
 function desktopRuntime(shell: Shell) {
   const versions = shell.platform.app.runtimeVersions;
@@ -14,7 +14,7 @@ export function buildDesktopDiagnostics(shell: Shell): string {
   const { settings } = state;
   const status = settings.showLocalWorkspace ? (state.localServer?.getStatus() ?? null) : null;
   return formatDesktopDiagnostics({
-    appVersion: platform.app.version || FALLBACK_APP_VERSION,
+    appVersion: appVersion(shell),
     desktopRuntime: desktopRuntime(shell),
     scriptRuntime: { name: "Node", version: platform.app.runtimeVersions.node ?? null },
     platform: platform.os,

@@ -4,7 +4,7 @@
 import type { PlatformPage, PlatformView } from "../platform/types.ts";
 import type { WorkspaceKey } from "../rules/deep-links.ts";
 import { sanitizeFindSeedText } from "../rules/selection-text.ts";
-import { bestEffort, livePage, liveWindow, type Shell } from "./context.ts";
+import { bestEffort, livePage, liveWindow, raiseWindow, type Shell } from "./context.ts";
 import { layoutViews } from "./layout.ts";
 import { guardedPush } from "./state-push.ts";
 import { findStatePayload, pushFindState } from "./theme.ts";
@@ -59,11 +59,7 @@ export function openFindBar(shell: Shell, options: OpenFindBarOptions = {}): boo
   const findPage = livePage(state.findView);
   if (window === null || findPage === null) return false;
   if (!state.isSmokeTest) {
-    bestEffort(() => {
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    });
+    bestEffort(() => raiseWindow(window));
   }
   const seed = options.seedQuery === undefined ? null : sanitizeFindSeedText(options.seedQuery);
   state.findBarOpen = true;

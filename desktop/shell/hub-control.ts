@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { LocalMiniServer, type HubStatus, type MessageCallback } from "../../hub/local-server.ts";
 import { saveSettings, type Shell } from "./context.ts";
 import { layoutViews } from "./layout.ts";
-import { isOnHubOrigin, loadHubPage, loadStoppedPage, localPage, showHubOrStopped } from "./local-view.ts";
+import { loadHubPage, loadStoppedPage, showHubOrStopped, showHubPage } from "./local-view.ts";
 import { broadcastState } from "./state-push.ts";
 import { syncUnreadBadge } from "./unread.ts";
 
@@ -132,15 +132,7 @@ export function createHubControl(shell: Shell, onMessage: HubMessageListener) {
         saveSettings(shell, { allowLan: allow });
         if (changed) await closeLocalServer(shell);
         const status = await ensure();
-        const page = localPage(shell);
-        if (
-          status !== null &&
-          page !== null &&
-          !shell.state.isQuitting &&
-          !isOnHubOrigin(page.getUrl(), status)
-        ) {
-          await loadHubPage(shell, status.httpUrl);
-        }
+        if (status !== null && !shell.state.isQuitting) await showHubPage(shell, status);
         afterChange();
         return status;
       }),

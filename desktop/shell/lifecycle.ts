@@ -40,8 +40,6 @@ import { closeFindBar } from "./find-bar.ts";
 import { openDesktopSettingsWindow } from "./preferences-window.ts";
 import { findRequestChannels } from "./find-channels.ts";
 import { applyLaunchAtLoginSetting, HIDDEN_ARGUMENT } from "./login-item.ts";
-
-export { applyLaunchAtLoginSetting };
 import { navigationHooks, navigationRequestChannels } from "./navigation-channels.ts";
 
 export const APP_NAME = "Quillmesh";

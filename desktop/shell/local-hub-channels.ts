@@ -4,7 +4,7 @@ import { buildHubPagePatch, isHubRestartNeeded } from "../requests/settings-patc
 import { saveSettings, type Shell } from "./context.ts";
 import { closeLocalServer, type HubControl } from "./hub-control.ts";
 import { activateLocalProfile, getLocalBootstrap, registerLocalAgent } from "./identity-handover.ts";
-import { isOnHubOrigin, loadHubPage, localPage } from "./local-view.ts";
+import { showHubPage } from "./local-view.ts";
 import { applyLaunchAtLoginSetting } from "./login-item.ts";
 import type { RequestChannelTable } from "./request-channels.ts";
 import { broadcastState } from "./state-push.ts";
@@ -33,10 +33,7 @@ export function localHubRequestChannels(shell: Shell, hub: HubControl): RequestC
           if (patch.launchAtLogin !== undefined) applyLaunchAtLoginSetting(shell);
           if (isHubRestartNeeded(before, saved)) await closeLocalServer(shell);
           const current = await ensureHub();
-          const page = localPage(shell);
-          if (current !== null && page !== null && !isOnHubOrigin(page.getUrl(), current)) {
-            await loadHubPage(shell, current.httpUrl);
-          }
+          if (current !== null) await showHubPage(shell, current);
           return current;
         } finally {
           shell.hooks.rebuildApplicationMenu();

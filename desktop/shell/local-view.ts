@@ -29,6 +29,12 @@ export async function loadHubPage(shell: Shell, url: string): Promise<void> {
   if (page !== null) await loadQuietly(page.loadUrl(url));
 }
 
+/** Loads the hub's page unless the local view is on the hub's origin already. */
+export async function showHubPage(shell: Shell, status: HubStatus): Promise<void> {
+  const page = localPage(shell);
+  if (page !== null && !isOnHubOrigin(page.getUrl(), status)) await loadHubPage(shell, status.httpUrl);
+}
+
 /** The stopped page's address with its query: the theme and the configured hub port. */
 export function localStoppedPageUrl(shell: Shell): string {
   const url = pathToFileURL(join(shell.paths.uiDir, LOCAL_STOPPED_PAGE_FILE));

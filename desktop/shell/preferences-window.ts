@@ -1,30 +1,21 @@
 // The Preferences window: one at a time, 480×640 centred over the main window's display, hosting the
 // settings page with its bridge; its page never opens windows or navigates, and its closing is pushed.
 import { join } from "node:path";
-import type { PlatformWindow, RectBounds } from "../platform/types.ts";
-import { computeCenteredWindowBounds } from "../rules/window-geometry.ts";
-import { bestEffort, liveWindow, type Shell } from "./context.ts";
+import type { RectBounds } from "../platform/types.ts";
+import { bestEffort, centredOnMainDisplay, liveWindow, raiseWindow, type Shell } from "./context.ts";
 import { loadQuietly } from "./local-view.ts";
 import { broadcastState } from "./state-push.ts";
 import { THEME_COLOURS } from "./theme.ts";
+import { collectConsoleErrors, guardShellOwnedPage } from "./window.ts";
 
 export const SETTINGS_PAGE_FILE = "settings.html";
 export const PREFERENCES_TITLE = "桌面端配置";
 const SIZE = { width: 480, height: 640 } as const;
 
-function raise(window: PlatformWindow): void {
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
-}
-
 /** Centred on the main window's display, or the primary one; no position when the displays cannot say. */
 function centredPosition(shell: Shell): Pick<RectBounds, "x" | "y"> | null {
   try {
-    const main = liveWindow(shell.state.mainWindow);
-    const { displays } = shell.platform;
-    const area = main === null ? displays.primaryWorkArea() : displays.workAreaMatching(main.getBounds());
-    const { x, y } = computeCenteredWindowBounds(area, SIZE.width, SIZE.height, SIZE.width, SIZE.height);
+    const { x, y } = centredOnMainDisplay(shell, SIZE);
     return { x, y };
   } catch {
     return null;
@@ -36,7 +27,7 @@ export async function openDesktopSettingsWindow(shell: Shell): Promise<void> {
   const { state, platform, paths } = shell;
   const existing = liveWindow(state.settingsWindow);
   if (existing !== null) {
-    raise(existing);
+    raiseWindow(existing);
     return;
   }
   const main = liveWindow(state.mainWindow);
@@ -60,13 +51,8 @@ export async function openDesktopSettingsWindow(shell: Shell): Promise<void> {
   state.settingsView = view;
 
   const { page } = view;
-  page.setWindowOpenHandler(() => "deny");
-  page.on("will-navigate", (_url, event) => event.preventDefault());
-  if (state.isSmokeTest) {
-    page.on("console-message", (level, message) => {
-      if (level === "error") state.smokeTestErrors.push(message);
-    });
-  }
+  guardShellOwnedPage(page);
+  if (state.isSmokeTest) collectConsoleErrors(shell, page);
   window.on("closed", () => {
     if (state.settingsWindow !== window) return;
     state.settingsWindow = null;
@@ -76,7 +62,7 @@ export async function openDesktopSettingsWindow(shell: Shell): Promise<void> {
 
   await loadQuietly(page.loadFile(join(paths.uiDir, SETTINGS_PAGE_FILE)));
   broadcastState(shell);
-  if (!state.isSmokeTest && liveWindow(state.settingsWindow) === window) raise(window);
+  if (!state.isSmokeTest && liveWindow(state.settingsWindow) === window) raiseWindow(window);
 }
 
 /** Closes the Preferences window when it is open. */

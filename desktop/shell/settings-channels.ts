@@ -14,7 +14,7 @@ import { bestEffort, liveWindow, saveSettings, type Shell } from "./context.ts";
 import { copyDesktopDiagnostics } from "./diagnostics.ts";
 import { closeLocalServer, type HubControl } from "./hub-control.ts";
 import { layoutViews } from "./layout.ts";
-import { isOnHubOrigin, loadHubPage, loadStoppedPage, localPage } from "./local-view.ts";
+import { loadStoppedPage, showHubPage } from "./local-view.ts";
 import { applyLaunchAtLoginSetting } from "./login-item.ts";
 import { closeDesktopSettingsWindow, openDesktopSettingsWindow } from "./preferences-window.ts";
 import type { RequestChannelTable } from "./request-channels.ts";
@@ -48,12 +48,6 @@ async function saveWithHub<T>(
       broadcastState(shell);
     }
   });
-}
-
-/** Loads the hub's page unless the local view is on the hub's origin already. */
-async function showHubPage(shell: Shell, status: HubStatus): Promise<void> {
-  const page = localPage(shell);
-  if (page !== null && !isOnHubOrigin(page.getUrl(), status)) await loadHubPage(shell, status.httpUrl);
 }
 
 /** Applies what the Preferences page saved to windows, views and the system. */
@@ -110,11 +104,13 @@ export function settingsRequestChannels(shell: Shell, hub: HubControl): RequestC
       const { patch } = built;
       await saveWithHub(shell, hub, patch, async (status, shownBefore) => {
         applySavedPreferences(shell, patch);
-        if (!state.settings.showLocalWorkspace) state.localUnreadCount = 0;
         if (state.settings.showLocalWorkspace) {
           if (status !== null) await showHubPage(shell, status);
           else await loadStoppedPage(shell);
-        } else if (shownBefore) layoutViews(shell);
+        } else {
+          state.localUnreadCount = 0;
+          if (shownBefore) layoutViews(shell);
+        }
       });
       return { ok: true, state: await preferencesState() };
     },

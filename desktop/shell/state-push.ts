@@ -3,12 +3,16 @@
 import { discoverLocalAgentProfiles } from "../../hub/identity/agent-profiles.ts";
 import type { DesktopState, PreferencesState, PushChannel, PushChannels } from "../bridge/contract.ts";
 import type { PlatformPage } from "../platform/types.ts";
-import { formatDesktopWindowTitle } from "../rules/status-texts.ts";
 import { livePage, liveWindow, type Shell } from "./context.ts";
-import { syncUnreadBadge } from "./badge.ts";
+import { mainWindowTitle, syncUnreadBadge } from "./badge.ts";
 import { getCloudNavState } from "./cloud-nav.ts";
 
-export const FALLBACK_APP_VERSION = "0.1.0";
+const FALLBACK_APP_VERSION = "0.1.0";
+
+/** The app's version, or the fallback when the runtime reports none. */
+export function appVersion(shell: Shell): string {
+  return shell.platform.app.version || FALLBACK_APP_VERSION;
+}
 
 export async function getCombinedState(shell: Shell): Promise<DesktopState> {
   const { state } = shell;
@@ -35,7 +39,7 @@ export function getSettingsWindowState(shell: Shell, desktop: DesktopState): Pre
   return {
     ...desktop,
     settingsFilePath: shell.state.settingsFilePath,
-    appVersion: shell.platform.app.version || FALLBACK_APP_VERSION,
+    appVersion: appVersion(shell),
   };
 }
 
@@ -95,17 +99,7 @@ async function pushStateNow(shell: Shell): Promise<void> {
   const window = liveWindow(state.mainWindow);
   if (window !== null) {
     guardedPush(livePage(state.shellView), "desktop:state-changed", desktop);
-    window.setTitle(
-      formatDesktopWindowTitle({
-        activeWorkspace: state.settings.activeWorkspace,
-        cloudSection: desktop.cloudNav.section,
-        cloudUnread: desktop.cloudUnreadCount,
-        localUnread: desktop.localUnreadCount,
-        localRunning: desktop.localServer?.running === true,
-        localPort: desktop.localServer?.port ?? state.settings.localServerPort,
-        audioMuted: state.settings.audioMuted,
-      }),
-    );
+    window.setTitle(mainWindowTitle(desktop));
   }
   if (liveWindow(state.settingsWindow) !== null) {
     guardedPush(

@@ -13,7 +13,6 @@ export const THEME_COLOURS = {
   mainWindow: { dark: "#232323", light: "#e9eaec" },
   settingsWindow: { dark: "#1c1c1e", light: "#f3f4f6" },
   findView: { dark: "#262629", light: "#ffffff" },
-  popup: { dark: "#191919", light: "#ffffff" },
 } as const satisfies Record<string, Record<DesktopTheme, string>>;
 
 /** The find page's state: theme, counts and counter, with the query the counts belong to. */

@@ -4,7 +4,7 @@ import type { MessageBoxOptions } from "../platform/types.ts";
 import { checkLatestDesktopRelease } from "../rules/release-check.ts";
 import { buildUpdatePromptBox, releaseUrlForChoice } from "../rules/update-prompt.ts";
 import { liveWindow, type Shell } from "./context.ts";
-import { FALLBACK_APP_VERSION } from "./state-push.ts";
+import { appVersion } from "./state-push.ts";
 
 /** An information box, modal to the main window when it exists; the chosen button, or the cancel one on failure. */
 export async function showDesktopMessageBox(
@@ -25,8 +25,7 @@ export async function promptCheckForUpdates(shell: Shell): Promise<void> {
   if (state.checkingForUpdates) return;
   state.checkingForUpdates = true;
   try {
-    const version = platform.app.version || FALLBACK_APP_VERSION;
-    const result = await checkLatestDesktopRelease(version, shell.releaseFetch);
+    const result = await checkLatestDesktopRelease(appVersion(shell), shell.releaseFetch);
     const box = buildUpdatePromptBox(result);
     const chosen = await showDesktopMessageBox(shell, {
       title: box.title,

@@ -2,7 +2,6 @@
 // app, other web addresses in the system browser), which web permissions each storage partition's
 // pages get, and download feedback. Partition guards are attached once per process.
 import type { PlatformPage, PopupWindowOptions, WindowOpenDecision } from "../platform/types.ts";
-import { computeCenteredWindowBounds } from "../rules/window-geometry.ts";
 import {
   CLOUD_PARTITION,
   LOCAL_PARTITION,
@@ -13,7 +12,7 @@ import {
   signInPopupBackground,
   type WindowOpener,
 } from "../rules/web-guards.ts";
-import { liveWindow, type Shell } from "./context.ts";
+import { centredOnMainDisplay, type Shell } from "./context.ts";
 import { attachNativeContextMenu, openInSystemBrowser } from "./context-menu.ts";
 import { attachDownloadFeedback } from "./downloads.ts";
 
@@ -24,29 +23,16 @@ const guardedPartitions = new WeakMap<Shell, Set<string>>();
 
 /** Centred on the main window's display (the primary one without a window); unplaced when that fails. */
 export function signInPopupOptions(shell: Shell): PopupWindowOptions {
-  const { platform, state } = shell;
   const options = {
     width: SIGN_IN_POPUP_WIDTH,
     height: SIGN_IN_POPUP_HEIGHT,
     minWidth: SIGN_IN_POPUP_WIDTH,
     minHeight: SIGN_IN_POPUP_HEIGHT,
-    backgroundColor: signInPopupBackground(state.settings.theme),
+    backgroundColor: signInPopupBackground(shell.state.settings.theme),
     partition: CLOUD_PARTITION,
   };
   try {
-    const window = liveWindow(state.mainWindow);
-    const area =
-      window === null
-        ? platform.displays.primaryWorkArea()
-        : platform.displays.workAreaMatching(window.getBounds());
-    const bounds = computeCenteredWindowBounds(
-      area,
-      SIGN_IN_POPUP_WIDTH,
-      SIGN_IN_POPUP_HEIGHT,
-      SIGN_IN_POPUP_WIDTH,
-      SIGN_IN_POPUP_HEIGHT,
-    );
-    return { ...options, ...bounds };
+    return { ...options, ...centredOnMainDisplay(shell, options) };
   } catch {
     return options;
   }

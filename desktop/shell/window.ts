@@ -6,6 +6,7 @@ import type { PlatformPage, PlatformView, PlatformWindow, RectBounds } from "../
 import { resolveCloudHistoryCommand } from "../rules/cloud-urls.ts";
 import type { WorkspaceKey } from "../rules/deep-links.ts";
 import { resolveBeforeInputShortcut } from "../rules/input-policies.ts";
+import { CLOUD_PARTITION, LOCAL_PARTITION } from "../rules/web-guards.ts";
 import {
   computeCenteredWindowBounds,
   DEFAULT_WINDOW_HEIGHT,
@@ -15,7 +16,7 @@ import {
   resolveRestoredWindowBounds,
   type RestoredWindowBounds,
 } from "../rules/window-geometry.ts";
-import { bestEffort, liveWindow, saveSettings, type Shell } from "./context.ts";
+import { bestEffort, liveWindow, raiseWindow, saveSettings, type Shell } from "./context.ts";
 import { closeFindBar, listenForFindResults } from "./find-bar.ts";
 import { layoutViews } from "./layout.ts";
 import { loadQuietly, showHubOrStopped } from "./local-view.ts";
@@ -29,17 +30,12 @@ import { navigateCloudHistory, smartReload } from "./navigation.ts";
 
 export const SHELL_PAGE_FILE = "shell.html";
 export const FIND_PAGE_FILE = "find.html";
-export const CLOUD_PARTITION = "persist:quillmesh-cloud";
-export const LOCAL_PARTITION = "persist:quillmesh-local";
 const BOUNDS_SAVE_DELAY_MS = 400;
 
 /** Restores the main window when minimised, shows it and gives it focus. */
 export function showMainWindow(shell: Shell): void {
   const window = liveWindow(shell.state.mainWindow);
-  if (window === null) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
+  if (window !== null) raiseWindow(window);
 }
 
 function restoredBounds(shell: Shell): RestoredWindowBounds {
@@ -115,8 +111,8 @@ export function resetWindowSizeAndCenter(shell: Shell): boolean {
   return true;
 }
 
-/** The rail page and the find page never navigate away and never open windows. */
-function guardShellOwnedPage(page: PlatformPage): void {
+/** The rail, find and Preferences pages never navigate away and never open windows. */
+export function guardShellOwnedPage(page: PlatformPage): void {
   page.on("will-navigate", (_url, event) => event.preventDefault());
   page.setWindowOpenHandler(() => "deny");
 }
@@ -143,7 +139,8 @@ function installKeyboardHook(shell: Shell, page: PlatformPage, workspace: Worksp
   });
 }
 
-function collectConsoleErrors(shell: Shell, page: PlatformPage): void {
+/** The self-check fails on any error that the shell's own pages log. */
+export function collectConsoleErrors(shell: Shell, page: PlatformPage): void {
   page.on("console-message", (level, message) => {
     if (level === "error") shell.state.smokeTestErrors.push(message);
   });
@@ -220,7 +217,7 @@ function registerWindowEvents(shell: Shell, window: PlatformWindow): void {
   });
 }
 
-function addView(shell: Shell, window: PlatformWindow, view: PlatformView): PlatformView {
+function addView(window: PlatformWindow, view: PlatformView): PlatformView {
   window.addView(view);
   return view;
 }
@@ -248,23 +245,17 @@ export async function createDesktopWindow(shell: Shell, hub: HubControl): Promis
   state.mainWindow = window;
   if (settings.alwaysOnTop) bestEffort(() => window.setAlwaysOnTop(true));
 
-  const shellView = addView(shell, window, platform.createView({ preload: "shell" }));
+  const shellView = addView(window, platform.createView({ preload: "shell" }));
   state.shellView = shellView;
   guardShellOwnedPage(shellView.page);
   await loadQuietly(shellView.page.loadFile(join(paths.uiDir, SHELL_PAGE_FILE)));
 
   const cloudView = addView(
-    shell,
     window,
     platform.createView({ partition: CLOUD_PARTITION, preload: "cloud-theme" }),
   );
-  const localView = addView(
-    shell,
-    window,
-    platform.createView({ partition: LOCAL_PARTITION, preload: "local" }),
-  );
+  const localView = addView(window, platform.createView({ partition: LOCAL_PARTITION, preload: "local" }));
   const findView = addView(
-    shell,
     window,
     platform.createView({ preload: "find", backgroundColor: THEME_COLOURS.findView[settings.theme] }),
   );
