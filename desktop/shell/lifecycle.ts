@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { FetchLike } from "../../hub/identity-authority.ts";
 import type { DesktopPlatform, TrayOptions } from "../platform/types.ts";
 import { resolveOfflineRetryUrl } from "../rules/cloud-urls.ts";
+import { findDeepLinkArgument } from "../rules/deep-link-actions.ts";
 import { isCloudOfflinePageUrl } from "../rules/view-navigation.ts";
 import { computeDisplayReclampedBounds } from "../rules/window-geometry.ts";
 import { DesktopSettingsStore, resolveDesktopDataDir, SETTINGS_FILE_NAME } from "../settings-store.ts";
@@ -44,7 +45,6 @@ import { navigationHooks, navigationRequestChannels } from "./navigation-channel
 
 export const APP_NAME = "Quillmesh";
 export const URL_SCHEME = "quillmesh";
-const DEEP_LINK_PREFIX = "quillmesh://";
 const SCREENSHOT_SHORTCUT = "CmdOrCtrl+Shift+X";
 const RESUME_DELAY_MS = 1200;
 /** How long a quit waits for the hub to close and checkpoint its database. */
@@ -88,10 +88,6 @@ export interface DesktopApp {
   readonly ready: Promise<void>;
   /** What the menus' and tray's quit commands do. */
   quit(): void;
-}
-
-function firstDeepLink(argv: readonly string[]): string | null {
-  return argv.find((argument) => argument.startsWith(DEEP_LINK_PREFIX)) ?? null;
 }
 
 /** Starts the desktop app on a platform: program start now, the ready sequence when the platform is ready. */
@@ -146,7 +142,7 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
     app.quit();
     return { shell, hub, workspace, started: false, ready: Promise.resolve(), quit };
   }
-  state.pendingDeepLinkUrl = firstDeepLink(app.argv);
+  state.pendingDeepLinkUrl = findDeepLinkArgument(app.argv);
 
   /** Sets the quit mark, closes Preferences and the hub; resolves when the hub closed or the bound passed. */
   let closing: Promise<void> | null = null;
@@ -173,7 +169,7 @@ export function startDesktopApp(options: DesktopAppOptions): DesktopApp {
   app.on("open-url", (url) => hooks.handleDeepLinkUrl(url));
   app.on("second-instance", (argv) => {
     showMainWindow(shell);
-    const link = firstDeepLink(argv);
+    const link = findDeepLinkArgument(argv);
     if (link !== null) hooks.handleDeepLinkUrl(link);
   });
   app.on("will-quit", () => bestEffort(() => platform.shortcuts.unregisterAll()));

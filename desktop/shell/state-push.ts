@@ -6,8 +6,7 @@ import type { PlatformPage } from "../platform/types.ts";
 import { livePage, liveWindow, type Shell } from "./context.ts";
 import { mainWindowTitle, syncUnreadBadge } from "./badge.ts";
 import { getCloudNavState } from "./cloud-nav.ts";
-
-const FALLBACK_APP_VERSION = "0.1.0";
+import { FALLBACK_APP_VERSION } from "../rules/status-texts.ts";
 
 /** The app's version, or the fallback when the runtime reports none. */
 export function appVersion(shell: Shell): string {
