@@ -34,15 +34,13 @@ export interface DesktopSettings {
 
 export type DesktopSettingsPatch = Partial<DesktopSettings>;
 
-export const DEFAULT_LOCAL_SERVER_PORT = DEFAULT_LOCAL_PORT;
-
 export const DEFAULT_DESKTOP_SETTINGS: Readonly<DesktopSettings> = Object.freeze({
   activeWorkspace: "cloud",
   showLocalWorkspace: false,
   theme: "light",
   remoteServerUrl: DEFAULT_UPSTREAM_SERVER_URL,
   localServerEnabled: false,
-  localServerPort: DEFAULT_LOCAL_SERVER_PORT,
+  localServerPort: DEFAULT_LOCAL_PORT,
   allowLan: false,
   minimizeToTray: true,
   launchAtLogin: false,
@@ -77,7 +75,7 @@ function sanitizeRemoteServerUrl(value: unknown): string {
 
 function sanitizePort(value: unknown): number {
   const port = toNumber(value);
-  return Number.isInteger(port) && inRange(port, PORT_RANGE) ? port : DEFAULT_LOCAL_SERVER_PORT;
+  return Number.isInteger(port) && inRange(port, PORT_RANGE) ? port : DEFAULT_LOCAL_PORT;
 }
 
 function sanitizeWindowBounds(value: unknown): WindowBoundsSetting | undefined {
