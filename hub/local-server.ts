@@ -203,7 +203,7 @@ export class LocalMiniServer implements Hub {
   /** Ends streams, drops connections and closes the listener; the store stays open. */
   async stop(): Promise<void> {
     // Posts already taken are stored before their connections go.
-    this.posting.commit();
+    this.posting.settle();
     const { httpServer, wss } = this;
     this.httpServer = undefined;
     this.wss = undefined;

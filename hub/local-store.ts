@@ -22,6 +22,7 @@ import { StoreClock, type NowFunction } from "./store/clock.ts";
 import { BulkCatchUp, IndexCatchUp } from "./store/index-catch-up.ts";
 import { MessageIndex, ensureMessageIndex } from "./store/message-index.ts";
 import { MessageTable, mapMessageRow } from "./store/messages.ts";
+import { MessageWriter, type BatchResult } from "./store/message-writer.ts";
 import { PrincipalTable, mapPrincipalRow } from "./store/principals.ts";
 import { refuseForeignDatabase } from "./store/hub-file.ts";
 import { SCHEMA, WELCOME_CHANNEL } from "./store/schema.ts";
@@ -41,6 +42,7 @@ import type {
 } from "./store/types.ts";
 
 export type * from "./store/types.ts";
+export type { BatchResult } from "./store/message-writer.ts";
 export type {
   AppendMessageArgs,
   CreateChannelArgs,
@@ -67,6 +69,7 @@ export class LocalStore {
   readonly #messages: MessageTable;
   readonly #catchUp: IndexCatchUp;
   #checkpointer: WalCheckpointer | undefined;
+  #writer: MessageWriter | undefined;
   #workersEnded: Promise<void> = Promise.resolve();
 
   /**
@@ -79,8 +82,12 @@ export class LocalStore {
       afterCommit: () => {
         if (!this.#catchUp?.inBulk) this.#checkpointer?.noteCommit();
       },
-      // Until the catch-up exists, nothing else in the process writes to the file.
-      aroundWrite: (write) => (this.#catchUp === undefined ? write() : this.#catchUp.aroundWrite(write)),
+      // Until the catch-up and the writer exist, nothing else in the process writes to the file.
+      aroundWrite: (write) => {
+        const catchUp = this.#catchUp;
+        const writeAlone = catchUp === undefined ? write : () => catchUp.aroundWrite(write);
+        return this.#writer === undefined ? writeAlone() : this.#writer.aroundWrite(writeAlone);
+      },
       admit: (tables) => refuseForeignDatabase(path, tables),
     });
     try {
@@ -96,10 +103,14 @@ export class LocalStore {
       this.#channels.ensure(WELCOME_CHANNEL);
       // Checkpoints run in a worker thread, so that their fsyncs never hold up a commit.
       this.#checkpointer = WalCheckpointer.start(this.#db, path);
+      // Posted messages are appended on a thread of their own (not with a clock set by the caller,
+      // which that thread cannot share).
+      if (options.now === undefined) this.#writer = MessageWriter.start(path, this.#checkpointer?.signals);
       // Rows from before the index, or written by another program while no hub ran, are taken in
       // in the background; searches and pages read them by the plain rules until then.
       this.#catchUp.start();
     } catch (error) {
+      void this.#writer?.stop();
       void this.#checkpointer?.stop();
       this.#db.close();
       throw error;
@@ -108,7 +119,9 @@ export class LocalStore {
 
   /** Folds the write-ahead log into the main file, then closes; no operation may follow. */
   close(): void {
-    this.#workersEnded = Promise.all([this.#catchUp.stop(), this.#checkpointer?.stop()]).then(
+    // The writer's batches are stored and answered first.
+    const writerEnded = this.#writer?.stop();
+    this.#workersEnded = Promise.all([writerEnded, this.#catchUp.stop(), this.#checkpointer?.stop()]).then(
       () => undefined,
     );
     try {
@@ -240,6 +253,41 @@ export class LocalStore {
   /** Appends the messages in one commit, each checked on its own; one outcome per message, in order. */
   appendMessages(inputs: readonly AppendMessageInput[]): AppendOutcome[] {
     return this.#messages.appendBatch(inputs);
+  }
+
+  /** Whether appendMessagesInBackground hands batches to a writer thread (not during a bulk catch-up). */
+  get appendsInBackground(): boolean {
+    return this.#writer?.running === true && !this.#catchUp.inBulk;
+  }
+
+  /**
+   * Appends the messages as appendMessages does, on the writer thread when there is one, and calls
+   * answered with the outcomes once they have committed (or with the transaction's failure); batches
+   * are answered in the order they were given. Without a writer, answered runs before this returns;
+   * so it does for a lone message while the writer is idle, which a hand-over would only make wait for
+   * two threads to wake.
+   */
+  appendMessagesInBackground(
+    inputs: readonly AppendMessageInput[],
+    answered: (result: BatchResult) => void,
+  ): void {
+    const writer = this.#writer;
+    if (writer !== undefined && this.appendsInBackground && (inputs.length > 1 || !writer.idle)) {
+      writer.append(inputs, answered);
+      return;
+    }
+    let result: BatchResult;
+    try {
+      result = this.#messages.appendBatch(inputs);
+    } catch (error) {
+      result = error instanceof Error ? error : new Error(String(error));
+    }
+    answered(result);
+  }
+
+  /** Waits until every batch given to appendMessagesInBackground has been answered. */
+  settleBackgroundAppends(): void {
+    this.#writer?.settle();
   }
 
   /** The message when it is in that channel and not deleted. */

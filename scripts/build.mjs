@@ -39,6 +39,7 @@ const nodeEntries = [
   // The store's checkpointing worker, loaded by path from dist/hub by every program that opens a store.
   ["hub/store/wal-checkpoint-worker.ts", "hub/wal-checkpoint-worker.js"],
   ["hub/store/index-catch-up-worker.ts", "hub/index-catch-up-worker.js"],
+  ["hub/store/message-writer-worker.ts", "hub/message-writer-worker.js"],
   ["tools/stand-in-authority-cli.ts", "tools/stand-in-authority-cli.js"],
   ["tools/dev-hub.ts", "tools/dev-hub.js"],
   ["desktop/main.ts", "desktop/main.js"],

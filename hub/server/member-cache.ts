@@ -9,6 +9,7 @@ import type {
   AppendMessageArgs,
   AppendMessageInput,
   AppendOutcome,
+  BatchResult,
   ChannelRecord,
   CreateChannelArgs,
   MemberRole,
@@ -87,8 +88,22 @@ export class MemberCachingStore extends LocalStore {
 
   override appendMessages(inputs: readonly AppendMessageInput[]): AppendOutcome[] {
     const outcomes = super.appendMessages(inputs);
-    for (const outcome of outcomes) if (outcome.ok) this.#noteStored(outcome.message);
+    this.#noteAllStored(outcomes);
     return outcomes;
+  }
+
+  override appendMessagesInBackground(
+    inputs: readonly AppendMessageInput[],
+    answered: (result: BatchResult) => void,
+  ): void {
+    super.appendMessagesInBackground(inputs, (result) => {
+      if (!(result instanceof Error)) this.#noteAllStored(result);
+      answered(result);
+    });
+  }
+
+  #noteAllStored(outcomes: readonly AppendOutcome[]): void {
+    for (const outcome of outcomes) if (outcome.ok) this.#noteStored(outcome.message);
   }
 
   #noteStored({ channel_id: channelId, timestamp }: MessageRecord): void {

@@ -3,7 +3,10 @@
 // The posts of one turn of the event loop commit together: each waits until the turn's input has been
 // handled, then one transaction stores them all (each checked on its own), and only then is each one
 // broadcast and its poster answered. One commit per turn instead of one per message is what lets a busy
-// hub keep up; an acknowledged message is always a committed one.
+// hub keep up; an acknowledged message is always a committed one. With a writer thread (a database
+// file), a batch is handed over as soon as a few posts wait, so that the writer stores it while the
+// event thread reads the next requests and answers the last ones.
+import type { BatchResult } from "../store/message-writer.ts";
 import type { AppendMessageInput, ChannelRecord, MessageRecord, PrincipalRecord } from "../store/types.ts";
 import type { Hub } from "./context.ts";
 
@@ -50,6 +53,12 @@ function appendInput({
 
 type PostingHub = Pick<Hub, "store" | "broadcastToChannel" | "onMessageReceived">;
 
+/**
+ * Posts that make a batch for the writer thread without waiting for the end of the turn: small enough
+ * that storing, reading and answering overlap, large enough that a commit serves several posts.
+ */
+const HAND_OVER_POSTS = 8;
+
 interface WaitingPost {
   readonly draft: MessageDraft;
   resolve(posted: PostedMessage): void;
@@ -69,6 +78,10 @@ export class PostingQueue {
   post(draft: MessageDraft): Promise<PostedMessage> {
     return new Promise((resolve, reject) => {
       this.#waiting.push({ draft, resolve, reject });
+      if (this.#waiting.length >= HAND_OVER_POSTS && this.hub.store.appendsInBackground) {
+        this.commit();
+        return;
+      }
       if (this.#planned) return;
       this.#planned = true;
       // After the I/O callbacks of this turn, so that every post that arrived with this input joins in.
@@ -76,22 +89,32 @@ export class PostingQueue {
     });
   }
 
-  /** Commits the waiting posts now; a frame that must see them stored, or a stopping hub, calls it. */
+  /** Hands the waiting posts over to be stored now; stopping, or a full batch, calls it. */
   commit(): void {
     this.#planned = false;
     const batch = this.#waiting;
     if (batch.length === 0) return;
     this.#waiting = [];
-    let outcomes;
-    try {
-      outcomes = this.hub.store.appendMessages(batch.map(({ draft }) => appendInput(draft)));
-    } catch (error) {
+    this.hub.store.appendMessagesInBackground(
+      batch.map(({ draft }) => appendInput(draft)),
+      (result) => this.#answer(batch, result),
+    );
+  }
+
+  /** Stores the waiting posts and everything handed over; a frame that must see them stored calls it. */
+  settle(): void {
+    this.commit();
+    this.hub.store.settleBackgroundAppends();
+  }
+
+  #answer(batch: readonly WaitingPost[], result: BatchResult): void {
+    if (result instanceof Error) {
       // The transaction itself failed (the database is busy, full or closed): nothing was stored.
-      for (const waiting of batch) waiting.reject(error);
+      for (const waiting of batch) waiting.reject(result);
       return;
     }
     batch.forEach((waiting, index) => {
-      const outcome = outcomes[index];
+      const outcome = result[index];
       if (outcome === undefined || !outcome.ok) {
         waiting.reject(outcome?.error);
         return;

@@ -159,7 +159,7 @@ const editMessage: MemberFrameHandler = ({ hub }, caller, frame) => {
   if (channelId === undefined || messageId === undefined) return;
   const content = contentOf(frame, "new_content", "content");
   // A message posted just before, on this connection or another, is stored before it is edited.
-  hub.posting.commit();
+  hub.posting.settle();
   const edited = hub.store.editMessage(channelId, messageId, caller.id, content) ?? undefined;
   if (edited !== undefined) hub.broadcastToChannel(channelId, editedFrame(edited));
 };
@@ -182,7 +182,7 @@ const deleteMessage: MemberFrameHandler = ({ hub }, caller, frame) => {
   const channelId = text(frame, "channel_id");
   const messageId = text(frame, "message_id");
   if (channelId === undefined || messageId === undefined) return;
-  hub.posting.commit();
+  hub.posting.settle();
   // Only the membership role counts here; being the channel's creator does not.
   const isAdmin = hub.store.getMemberRole(channelId, caller.id) === "admin";
   if (hub.store.deleteMessage(channelId, messageId, caller.id, isAdmin)) {

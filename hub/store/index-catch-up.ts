@@ -9,7 +9,7 @@ import { WriterSignals } from "./writer-signals.ts";
 import { CATCH_UP_BATCH, type MessageIndex } from "./message-index.ts";
 
 /** How long new rows may wait to be taken in; searches read them by the plain rule meanwhile. */
-const GATHER_MS = 100;
+export const GATHER_MS = 100;
 /** After a failed batch (another program holding the write lock), the next try. */
 const RETRY_MS = 1_000;
 /** A tail longer than this is taken in by a worker, when the database is a file. */

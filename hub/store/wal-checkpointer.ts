@@ -61,6 +61,11 @@ export class WalCheckpointer {
     this.#worker.on("exit", fallBack);
   }
 
+  /** The signals another connection to the file uses to report its commits (see noteCommit). */
+  get signals(): SharedArrayBuffer {
+    return this.#signals.buffer;
+  }
+
   /** Called after each commit of the store's connection. */
   noteCommit(): void {
     if (!this.#signals.noteCommit()) return;

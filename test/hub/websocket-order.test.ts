@@ -6,7 +6,8 @@ import { request } from "node:http";
 import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { withinWait } from "../support/bounded-wait.ts";
-import { clientTextFrame, startHub } from "./support.ts";
+import { join } from "node:path";
+import { clientTextFrame, startHub, tempFolder } from "./support.ts";
 import type { Frame, Hub } from "./support.ts";
 
 /** A raw WebSocket connection: frames go out in one write, text frames come back in order. */
@@ -90,88 +91,131 @@ class RawWsConnection {
   }
 }
 
-describe("websocket answer order", () => {
-  let hub: Hub;
+// In memory the event thread stores the posts; on a file a writer thread stores batches of several.
+for (const database of ["in memory", "on a file"] as const)
+  describe(`websocket answer order, database ${database}`, () => {
+    let hub: Hub;
+    const folder = tempFolder("qm-ws-order-");
 
-  before(async () => {
-    hub = await startHub();
+    before(async () => {
+      hub = await startHub(database === "on a file" ? { dbPath: join(folder.path, "hub.sqlite") } : {});
+    });
+    after(async () => {
+      await hub.close();
+      folder.remove();
+    });
+
+    const types = (frames: readonly Frame[]): unknown[] =>
+      frames.map((frame) => (frame.type === "error" ? `error ${String(frame["message"])}` : frame.type));
+
+    test("a pending auth, then join_channel and ping in one write: answers in frame order", async () => {
+      const agent = hub.agent("Order One");
+      const connection = await RawWsConnection.open(hub.wsUrl);
+      try {
+        connection.sendTogether([
+          { type: "auth", token: agent.key },
+          { type: "join_channel", channel_id: "welcome" },
+          { type: "ping" },
+        ]);
+        const answers = (await connection.take(4)).filter((frame) => frame.type !== "agent_online");
+        assert.deepEqual(types(answers), ["auth_ok", "error Authenticate first with {type:'auth'}", "pong"]);
+      } finally {
+        connection.close();
+      }
+    });
+
+    test("after auth, answers and error frames of one write keep their order", async () => {
+      const agent = hub.agent("Order Two");
+      const connection = await RawWsConnection.open(hub.wsUrl);
+      try {
+        connection.sendTogether([{ type: "auth", token: agent.key }]);
+        await connection.take(2);
+        connection.sendTogether([
+          { type: "message", channel_id: "welcome", content: "first" },
+          { type: "join_channel", channel_id: "no-such-room" },
+          { type: "ping" },
+          { type: "message", channel_id: "welcome", content: "second" },
+          { type: "leave_channel", channel_id: "no-such-room" },
+        ]);
+        const frames = await connection.take(7);
+        const answers = frames.filter((frame) => frame.type !== "message");
+        assert.deepEqual(types(answers), [
+          "message_ack",
+          "error Channel not found",
+          "pong",
+          "message_ack",
+          "channel_left",
+        ]);
+        const broadcast = frames.filter((frame) => frame.type === "message").map((frame) => frame["content"]);
+        assert.deepEqual(broadcast, ["first", "second"]);
+      } finally {
+        connection.close();
+      }
+    });
+
+    test("messages of one write commit together: a resend in the same write gets nothing, the rest their acks", async () => {
+      const agent = hub.agent("Order Three");
+      const connection = await RawWsConnection.open(hub.wsUrl);
+      try {
+        connection.sendTogether([{ type: "auth", token: agent.key }]);
+        await connection.take(2);
+        connection.sendTogether([
+          { type: "message", channel_id: "welcome", content: "a", id: "order-three-a" },
+          { type: "message", channel_id: "welcome", content: "again", id: "order-three-a" },
+          { type: "message", channel_id: "welcome", content: "b", id: "order-three-b" },
+          { type: "ping" },
+        ]);
+        const frames = await connection.take(5);
+        assert.deepEqual(
+          frames.map((frame) => [frame.type, frame["message_id"] ?? frame["id"]]),
+          [
+            ["message", "order-three-a"],
+            ["message", "order-three-b"],
+            ["message_ack", "order-three-a"],
+            ["message_ack", "order-three-b"],
+            ["pong", undefined],
+          ],
+        );
+        assert.equal(hub.server.store.getMessageById("welcome", "order-three-a")?.content, "a");
+      } finally {
+        connection.close();
+      }
+    });
+
+    // Broadcasts go out as they happen; the answers (acks, pong) keep the order of the frames.
+    test("messages of one write, the edit of one of them and a ping: the edit finds it stored and follows it", async () => {
+      const agent = hub.agent("Order Four");
+      const connection = await RawWsConnection.open(hub.wsUrl);
+      try {
+        connection.sendTogether([{ type: "auth", token: agent.key }]);
+        await connection.take(2);
+        connection.sendTogether([
+          ...["c", "d", "e"].map((name) => ({
+            type: "message",
+            channel_id: "welcome",
+            content: `draft ${name}`,
+            id: `order-four-${name}`,
+          })),
+          { type: "edit_message", channel_id: "welcome", message_id: "order-four-d", new_content: "final d" },
+          { type: "ping" },
+        ]);
+        const frames = await connection.take(8);
+        assert.deepEqual(
+          frames.map((frame) => [frame.type, frame["message_id"] ?? frame["id"]]),
+          [
+            ["message", "order-four-c"],
+            ["message", "order-four-d"],
+            ["message", "order-four-e"],
+            ["message_edited", "order-four-d"],
+            ["message_ack", "order-four-c"],
+            ["message_ack", "order-four-d"],
+            ["message_ack", "order-four-e"],
+            ["pong", undefined],
+          ],
+        );
+        assert.equal(hub.server.store.getMessageById("welcome", "order-four-d")?.content, "final d");
+      } finally {
+        connection.close();
+      }
+    });
   });
-  after(() => hub.close());
-
-  const types = (frames: readonly Frame[]): unknown[] =>
-    frames.map((frame) => (frame.type === "error" ? `error ${String(frame["message"])}` : frame.type));
-
-  test("a pending auth, then join_channel and ping in one write: answers in frame order", async () => {
-    const agent = hub.agent("Order One");
-    const connection = await RawWsConnection.open(hub.wsUrl);
-    try {
-      connection.sendTogether([
-        { type: "auth", token: agent.key },
-        { type: "join_channel", channel_id: "welcome" },
-        { type: "ping" },
-      ]);
-      const answers = (await connection.take(4)).filter((frame) => frame.type !== "agent_online");
-      assert.deepEqual(types(answers), ["auth_ok", "error Authenticate first with {type:'auth'}", "pong"]);
-    } finally {
-      connection.close();
-    }
-  });
-
-  test("after auth, answers and error frames of one write keep their order", async () => {
-    const agent = hub.agent("Order Two");
-    const connection = await RawWsConnection.open(hub.wsUrl);
-    try {
-      connection.sendTogether([{ type: "auth", token: agent.key }]);
-      await connection.take(2);
-      connection.sendTogether([
-        { type: "message", channel_id: "welcome", content: "first" },
-        { type: "join_channel", channel_id: "no-such-room" },
-        { type: "ping" },
-        { type: "message", channel_id: "welcome", content: "second" },
-        { type: "leave_channel", channel_id: "no-such-room" },
-      ]);
-      const frames = await connection.take(7);
-      const answers = frames.filter((frame) => frame.type !== "message");
-      assert.deepEqual(types(answers), [
-        "message_ack",
-        "error Channel not found",
-        "pong",
-        "message_ack",
-        "channel_left",
-      ]);
-      const broadcast = frames.filter((frame) => frame.type === "message").map((frame) => frame["content"]);
-      assert.deepEqual(broadcast, ["first", "second"]);
-    } finally {
-      connection.close();
-    }
-  });
-
-  test("messages of one write commit together: a resend in the same write gets nothing, the rest their acks", async () => {
-    const agent = hub.agent("Order Three");
-    const connection = await RawWsConnection.open(hub.wsUrl);
-    try {
-      connection.sendTogether([{ type: "auth", token: agent.key }]);
-      await connection.take(2);
-      connection.sendTogether([
-        { type: "message", channel_id: "welcome", content: "a", id: "order-three-a" },
-        { type: "message", channel_id: "welcome", content: "again", id: "order-three-a" },
-        { type: "message", channel_id: "welcome", content: "b", id: "order-three-b" },
-        { type: "ping" },
-      ]);
-      const frames = await connection.take(5);
-      assert.deepEqual(
-        frames.map((frame) => [frame.type, frame["message_id"] ?? frame["id"]]),
-        [
-          ["message", "order-three-a"],
-          ["message", "order-three-b"],
-          ["message_ack", "order-three-a"],
-          ["message_ack", "order-three-b"],
-          ["pong", undefined],
-        ],
-      );
-      assert.equal(hub.server.store.getMessageById("welcome", "order-three-a")?.content, "a");
-    } finally {
-      connection.close();
-    }
-  });
-});

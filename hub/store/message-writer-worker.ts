@@ -1,0 +1,129 @@
+// The message writer: its own connection to the store's file, appending the batches the store's thread
+// hands over (message-writer.ts) and answering each after its commit. It writes only while the store's
+// thread does not (see WriterSignals). A moment after its batches it takes the new rows into the message
+// index, in the same short transactions as the store's thread would, so that indexing stays off the
+// event thread too. Checkpoints remain the checkpointing worker's: this connection only reports commits.
+import { parentPort, workerData, type MessagePort } from "node:worker_threads";
+import { openSqlite, type SqlConnection } from "../sqlite-adapter.ts";
+import { ChannelTable } from "./channels.ts";
+import { CheckpointSignals } from "./checkpoint-signals.ts";
+import { StoreClock } from "./clock.ts";
+import { BULK_TAIL, GATHER_MS } from "./index-catch-up.ts";
+import { MessageAppender } from "./message-appends.ts";
+import { MessageIndex } from "./message-index.ts";
+import { sentError, type MessageWriterData, type SentAnswer, type WriterRequest } from "./message-writer.ts";
+import type { AppendMessageInput } from "./types.ts";
+import { WriterSignals } from "./writer-signals.ts";
+
+const { path, signals: lockBuffer, answers, checkpoints } = workerData as MessageWriterData;
+const signals = new WriterSignals(lockBuffer);
+const answerCount = new Int32Array(answers);
+const checkpointSignals = checkpoints && new CheckpointSignals(checkpoints);
+
+/** Runs work while holding the lock; undefined when the store is closing. */
+function holding<T>(work: () => T): T | undefined {
+  if (!signals.hold()) return undefined;
+  try {
+    return work();
+  } finally {
+    signals.release();
+  }
+}
+
+class Writer {
+  readonly #appender: MessageAppender;
+  readonly #index: MessageIndex;
+  #indexing: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly db: SqlConnection,
+    private readonly port: MessagePort,
+  ) {
+    // Message times come from the newest stored row and this clock; the store's own clock is its thread's.
+    const clock = new StoreClock(Date.now, undefined);
+    this.#appender = new MessageAppender(db, clock, new ChannelTable(db, clock));
+    this.#index = new MessageIndex(db);
+  }
+
+  handle(request: WriterRequest): void {
+    if (request.kind === "stop") {
+      this.#stop();
+      return;
+    }
+    this.#answer(this.#append(request.inputs));
+    this.#indexing ??= setTimeout(() => this.#takeIntoIndex(), GATHER_MS);
+  }
+
+  #append(inputs: readonly AppendMessageInput[]): SentAnswer {
+    try {
+      const outcomes = holding(() => this.#appender.appendBatch(inputs));
+      if (outcomes === undefined) return { failure: sentError(new Error("The store is closing")) };
+      return {
+        outcomes: outcomes.map((outcome) =>
+          outcome.ok ? outcome : { ok: false, error: sentError(outcome.error) },
+        ),
+      };
+    } catch (error) {
+      // The transaction itself failed (the database is busy, full or closed): nothing was stored.
+      return { failure: sentError(error) };
+    }
+  }
+
+  #answer(answer: SentAnswer): void {
+    this.port.postMessage(answer);
+    Atomics.add(answerCount, 0, 1);
+    Atomics.notify(answerCount, 0);
+  }
+
+  /**
+   * One short catch-up transaction per turn while new rows wait, so that batches handed over meanwhile
+   * are not held up. A long tail (a database written without the index) is left to the store's
+   * catch-up, which gives it to the bulk worker.
+   */
+  #takeIntoIndex(): void {
+    this.#indexing = undefined;
+    let more = false;
+    try {
+      more =
+        holding(() => {
+          const tail = this.#index.tailRows();
+          return tail > 0 && tail <= BULK_TAIL && this.#index.catchUp();
+        }) ?? false;
+    } catch {
+      // Most likely another program holds the write lock; the store's catch-up takes the rows in later.
+    }
+    if (more) this.#indexing = setTimeout(() => this.#takeIntoIndex(), 0);
+  }
+
+  #stop(): void {
+    clearTimeout(this.#indexing);
+    this.db.close();
+    this.port.close();
+    signals.closed();
+  }
+}
+
+if (signals.begin()) {
+  let db: SqlConnection;
+  try {
+    db = openSqlite(path, {
+      afterCommit: () => {
+        // The checkpointing worker folds the log in; once it is long, the tail is folded in here.
+        if (!checkpointSignals?.noteCommit()) return;
+        try {
+          db.pragma("wal_checkpoint(PASSIVE)");
+        } catch {
+          // The checkpointing worker asks again after its next checkpoint.
+        }
+      },
+    });
+    if (checkpointSignals) db.pragma("wal_autocheckpoint = 0");
+  } catch (error) {
+    signals.closed();
+    throw error;
+  }
+  parentPort?.once("message", ({ port }: { port: MessagePort }) => {
+    const writer = new Writer(db, port);
+    port.on("message", (request: WriterRequest) => writer.handle(request));
+  });
+}
