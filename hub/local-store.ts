@@ -69,7 +69,10 @@ export class LocalStore {
   readonly #messages: MessageTable;
   readonly #catchUp: IndexCatchUp;
   #checkpointer: WalCheckpointer | undefined;
+  /** The writer thread of posted messages, started with the first batch of several (see below). */
   #writer: MessageWriter | undefined;
+  /** A file store with the real clock (which a writer thread can share) whose writer has not failed to start. */
+  #writerPath: string | undefined;
   #workersEnded: Promise<void> = Promise.resolve();
 
   /**
@@ -96,21 +99,18 @@ export class LocalStore {
       const index = new MessageIndex(this.#db);
       const clock = new StoreClock(options.now ?? Date.now, index.latestMessageTimeAtOpening());
       const bulk = path === IN_MEMORY_PATH ? undefined : new BulkCatchUp(path);
-      this.#catchUp = new IndexCatchUp(index, bulk);
+      this.#catchUp = new IndexCatchUp(index, bulk, () => this.#writer?.ready === true);
       this.#principals = new PrincipalTable(this.#db, clock);
       this.#channels = new ChannelTable(this.#db, clock);
       this.#messages = new MessageTable(this.#db, clock, this.#channels, index, this.#catchUp);
       this.#channels.ensure(WELCOME_CHANNEL);
       // Checkpoints run in a worker thread, so that their fsyncs never hold up a commit.
       this.#checkpointer = WalCheckpointer.start(this.#db, path);
-      // Posted messages are appended on a thread of their own (not with a clock set by the caller,
-      // which that thread cannot share).
-      if (options.now === undefined) this.#writer = MessageWriter.start(path, this.#checkpointer?.signals);
+      if (path !== IN_MEMORY_PATH && options.now === undefined) this.#writerPath = path;
       // Rows from before the index, or written by another program while no hub ran, are taken in
       // in the background; searches and pages read them by the plain rules until then.
       this.#catchUp.start();
     } catch (error) {
-      void this.#writer?.stop();
       void this.#checkpointer?.stop();
       this.#db.close();
       throw error;
@@ -120,6 +120,7 @@ export class LocalStore {
   /** Folds the write-ahead log into the main file, then closes; no operation may follow. */
   close(): void {
     // The writer's batches are stored and answered first.
+    this.#writerPath = undefined;
     const writerEnded = this.#writer?.stop();
     this.#workersEnded = Promise.all([writerEnded, this.#catchUp.stop(), this.#checkpointer?.stop()]).then(
       () => undefined,
@@ -257,25 +258,30 @@ export class LocalStore {
 
   /** Whether appendMessagesInBackground hands batches to a writer thread (not during a bulk catch-up). */
   get appendsInBackground(): boolean {
-    return this.#writer?.running === true && !this.#catchUp.inBulk;
+    return this.#writer?.ready === true && !this.#catchUp.inBulk;
   }
 
   /**
-   * Appends the messages as appendMessages does, on the writer thread when there is one, and calls
-   * answered with the outcomes once they have committed (or with the transaction's failure); batches
-   * are answered in the order they were given. Without a writer, answered runs before this returns;
-   * so it does for a lone message while the writer is idle, which a hand-over would only make wait for
-   * two threads to wake.
+   * Appends the messages as appendMessages does, and calls answered with the outcomes once they have
+   * committed (or with the transaction's failure); batches are answered in the order they were given.
+   * A file store appends batches of several messages on a writer thread of its own, started with the
+   * first such batch: storing them, the largest part of what a busy hub's posts cost, then runs beside
+   * the event thread's reading and answering of requests. Every other batch is appended before this
+   * returns: a lone message while the writer is idle (a hand-over would only make it wait for two
+   * threads to wake), and every batch while the writer is not ready or a bulk catch-up runs.
    */
   appendMessagesInBackground(
     inputs: readonly AppendMessageInput[],
     answered: (result: BatchResult) => void,
   ): void {
     const writer = this.#writer;
-    if (writer !== undefined && this.appendsInBackground && (inputs.length > 1 || !writer.idle)) {
+    if (writer?.ready === true && !this.#catchUp.inBulk && (inputs.length > 1 || !writer.idle)) {
       writer.append(inputs, answered);
       return;
     }
+    if (inputs.length > 1) this.#startWriter();
+    // After whatever the writer still has: a bulk catch-up may have begun since it was given a batch.
+    writer?.settle();
     let result: BatchResult;
     try {
       result = this.#messages.appendBatch(inputs);
@@ -288,6 +294,12 @@ export class LocalStore {
   /** Waits until every batch given to appendMessagesInBackground has been answered. */
   settleBackgroundAppends(): void {
     this.#writer?.settle();
+  }
+
+  #startWriter(): void {
+    if (this.#writer !== undefined || this.#writerPath === undefined) return;
+    this.#writer = MessageWriter.start(this.#writerPath, this.#checkpointer?.signals);
+    if (this.#writer === undefined) this.#writerPath = undefined;
   }
 
   /** The message when it is in that channel and not deleted. */

@@ -27,10 +27,15 @@ export class IndexCatchUp {
   #waiters: Waiter[] = [];
   #stopped = false;
 
-  /** bulk: the worker for long tails; none for an in-memory database, which no other connection sees. */
+  /**
+   * bulk: the worker for long tails; none for an in-memory database, which no other connection sees.
+   * othersTakeNewRows: whether another thread (the message writer) takes the rows it appends into the
+   * index itself; this catch-up then leaves a short tail to it rather than gather new rows forever.
+   */
   constructor(
     private readonly index: MessageIndex,
     private readonly bulk?: BulkCatchUp,
+    private readonly othersTakeNewRows: () => boolean = () => false,
   ) {}
 
   /** Starts catching up at the next turn of the event loop. */
@@ -113,6 +118,7 @@ export class IndexCatchUp {
       // Once a batch leaves less than a batch behind, it has caught up with the writes: new rows are
       // gathered again rather than taken in a few at a time every turn. Someone waiting gets it all now.
       const caughtUpWithWrites = this.#waiters.length === 0 && this.index.tailRows() < CATCH_UP_BATCH.rows;
+      if (caughtUpWithWrites && this.othersTakeNewRows()) return;
       this.#schedule(caughtUpWithWrites ? GATHER_MS : 0);
       return;
     }

@@ -3,7 +3,7 @@
 // thread does not (see WriterSignals). A moment after its batches it takes the new rows into the message
 // index, in the same short transactions as the store's thread would, so that indexing stays off the
 // event thread too. Checkpoints remain the checkpointing worker's: this connection only reports commits.
-import { parentPort, workerData, type MessagePort } from "node:worker_threads";
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from "node:worker_threads";
 import { openSqlite, type SqlConnection } from "../sqlite-adapter.ts";
 import { ChannelTable } from "./channels.ts";
 import { CheckpointSignals } from "./checkpoint-signals.ts";
@@ -11,13 +11,14 @@ import { StoreClock } from "./clock.ts";
 import { BULK_TAIL, GATHER_MS } from "./index-catch-up.ts";
 import { MessageAppender } from "./message-appends.ts";
 import { MessageIndex } from "./message-index.ts";
-import { sentError, type MessageWriterData, type SentAnswer, type WriterRequest } from "./message-writer.ts";
+import { ANSWERED, READY, sentError } from "./message-writer.ts";
+import type { MessageWriterData, SentAnswer, WriterRequest } from "./message-writer.ts";
 import type { AppendMessageInput } from "./types.ts";
 import { WriterSignals } from "./writer-signals.ts";
 
-const { path, signals: lockBuffer, answers, checkpoints } = workerData as MessageWriterData;
+const { path, signals: lockBuffer, cells: cellBuffer, checkpoints } = workerData as MessageWriterData;
 const signals = new WriterSignals(lockBuffer);
-const answerCount = new Int32Array(answers);
+const cells = new Int32Array(cellBuffer);
 const checkpointSignals = checkpoints && new CheckpointSignals(checkpoints);
 
 /** Runs work while holding the lock; undefined when the store is closing. */
@@ -50,7 +51,34 @@ class Writer {
       this.#stop();
       return;
     }
-    this.#answer(this.#append(request.inputs));
+    // Batches that arrived while the last one was being stored commit together with this one, so a
+    // writer that falls behind catches up with fewer, larger commits; each batch is still answered alone.
+    const batches = [request.inputs];
+    let stopping = false;
+    for (
+      let next = receiveMessageOnPort(this.port);
+      next !== undefined;
+      next = receiveMessageOnPort(this.port)
+    ) {
+      const queued = next.message as WriterRequest;
+      if (queued.kind === "stop") {
+        stopping = true;
+        break;
+      }
+      batches.push(queued.inputs);
+    }
+    const stored = this.#append(batches.flat());
+    let start = 0;
+    for (const batch of batches) {
+      this.#answer(
+        "failure" in stored ? stored : { outcomes: stored.outcomes.slice(start, start + batch.length) },
+      );
+      start += batch.length;
+    }
+    if (stopping) {
+      this.#stop();
+      return;
+    }
     this.#indexing ??= setTimeout(() => this.#takeIntoIndex(), GATHER_MS);
   }
 
@@ -71,8 +99,8 @@ class Writer {
 
   #answer(answer: SentAnswer): void {
     this.port.postMessage(answer);
-    Atomics.add(answerCount, 0, 1);
-    Atomics.notify(answerCount, 0);
+    Atomics.add(cells, ANSWERED, 1);
+    Atomics.notify(cells, ANSWERED);
   }
 
   /**
@@ -125,5 +153,6 @@ if (signals.begin()) {
   parentPort?.once("message", ({ port }: { port: MessagePort }) => {
     const writer = new Writer(db, port);
     port.on("message", (request: WriterRequest) => writer.handle(request));
+    Atomics.store(cells, READY, 1);
   });
 }

@@ -44,13 +44,20 @@ test("batches on the writer thread are stored and answered in order, settled bef
     "hub.sqlite",
   );
   store = new LocalStore(path);
-  assert.equal(store.appendsInBackground, true);
   const answers: unknown[] = [];
   const results: BatchResult[] = [];
   const record = (label: string) => (result: BatchResult) => {
     answers.push([label, summary(result)]);
     results.push(result);
   };
+  // The first batch of several starts the writer and, while it opens, is appended on this thread.
+  assert.equal(store.appendsInBackground, false);
+  store.appendMessagesInBackground([draft("zero"), draft("nought")], record("before"));
+  assert.deepEqual(answers, [["before", ["zero", "nought"]]]);
+  const opened = store;
+  await eventually(() => opened.appendsInBackground, "the writer to take batches");
+  answers.length = 0;
+  results.length = 0;
 
   store.appendMessagesInBackground([draft("one"), draft("two", "writer-two")], record("first"));
   store.appendMessagesInBackground(
@@ -88,7 +95,7 @@ test("batches on the writer thread are stored and answered in order, settled bef
   const stored = store.getMessages("welcome", { limit: 10 });
   assert.deepEqual(
     stored.map((message) => message.content),
-    ["one", "two, edited", "three", "four", "five"],
+    ["zero", "nought", "one", "two, edited", "three", "four", "five"],
   );
   const times = stored.map((message) => message.timestamp);
   assert.deepEqual([...times].sort(), times);
@@ -114,7 +121,9 @@ test("the writer takes the rows it stored into the search index, off the store's
     "hub.sqlite",
   );
   const store = new LocalStore(path);
-  // The store's own catch-up runs at opening; from then on nothing on this thread wakes it.
+  store.appendMessagesInBackground([draft("start"), draft("the writer")], () => undefined);
+  await eventually(() => store.appendsInBackground, "the writer to take batches");
+  // Then the store's own catch-up has nothing left, and nothing on this thread wakes it again.
   await store.whenSearchIndexed();
   for (let batch = 0; batch < 5; batch += 1) {
     store.appendMessagesInBackground(

@@ -16,8 +16,8 @@ export interface MessageWriterData {
   path: string;
   /** The write lock shared with the store's thread. */
   signals: SharedArrayBuffer;
-  /** One counter: batches answered, so that the store's thread can wait for an answer. */
-  answers: SharedArrayBuffer;
+  /** Two cells: batches answered (the store's thread waits on it), and 1 once the writer takes batches. */
+  cells: SharedArrayBuffer;
   /** The checkpointing worker's signals, when one runs; the writer then never checkpoints by itself. */
   checkpoints: SharedArrayBuffer | undefined;
 }
@@ -63,6 +63,10 @@ function receivedResult(answer: SentAnswer): BatchResult {
 
 const WORKER_MODULE = storeWorkerModule(import.meta.url, "message-writer-worker");
 
+/** The cells of MessageWriterData.cells. */
+export const ANSWERED = 0;
+export const READY = 1;
+
 /** How long settling waits for the writer's answers before it counts the writer as failed. */
 const SETTLE_WAIT_MS = 10_000;
 /** How long stopping waits for the writer to commit its batch and let go of the file. */
@@ -72,7 +76,7 @@ type Answered = (result: BatchResult) => void;
 
 export class MessageWriter {
   readonly #signals = new WriterSignals();
-  readonly #answers = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+  readonly #cells = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
   readonly #port: MessagePort;
   readonly #worker: Worker;
   /** The callbacks of the batches handed over, oldest first; answers come back in that order. */
@@ -100,7 +104,7 @@ export class MessageWriter {
     const data: MessageWriterData = {
       path,
       signals: this.#signals.buffer,
-      answers: this.#answers.buffer as SharedArrayBuffer,
+      cells: this.#cells.buffer as SharedArrayBuffer,
       checkpoints,
     };
     this.#worker = startWorker(WORKER_MODULE, data);
@@ -119,7 +123,12 @@ export class MessageWriter {
     this.#worker.on("exit", stopped);
   }
 
-  /** Whether batches go to the writer; once it has failed, the store's thread appends by itself. */
+  /** Whether the writer is running and has opened the database; until then the store's thread appends. */
+  get ready(): boolean {
+    return this.#running && Atomics.load(this.#cells, READY) === 1;
+  }
+
+  /** False once the writer has been stopped or has failed: the store's thread appends by itself then. */
   get running(): boolean {
     return this.#running;
   }
@@ -147,7 +156,7 @@ export class MessageWriter {
   settle(): void {
     const deadline = performance.now() + SETTLE_WAIT_MS;
     while (this.#waiting.length > 0) {
-      const seen = Atomics.load(this.#answers, 0);
+      const seen = Atomics.load(this.#cells, ANSWERED);
       const answer = receiveMessageOnPort(this.#port);
       if (answer !== undefined) {
         this.#answer(answer.message as SentAnswer);
@@ -159,7 +168,7 @@ export class MessageWriter {
         return;
       }
       try {
-        Atomics.wait(this.#answers, 0, seen, left);
+        Atomics.wait(this.#cells, ANSWERED, seen, left);
       } catch {
         // A thread that may not block (some embedders forbid it on their main thread) spins instead.
       }

@@ -99,6 +99,22 @@ for (const database of ["in memory", "on a file"] as const)
 
     before(async () => {
       hub = await startHub(database === "on a file" ? { dbPath: join(folder.path, "hub.sqlite") } : {});
+      if (database === "in memory") return;
+      // The writer starts with the first batch of several posts; these tests want it running.
+      const { store } = hub.server;
+      const warmUp = {
+        channelId: "welcome",
+        senderId: "warm-up",
+        senderType: "agent",
+        content: "warm-up",
+      } as const;
+      store.appendMessagesInBackground([warmUp, warmUp], () => undefined);
+      await withinWait(
+        (async () => {
+          while (!store.appendsInBackground) await new Promise((resolve) => setTimeout(resolve, 10));
+        })(),
+        "the message writer to start",
+      );
     });
     after(async () => {
       await hub.close();

@@ -83,7 +83,6 @@ describe("the packaged application folder", () => {
     const workers = run.loads.filter((load) => load.kind === "worker");
     assert.deepEqual(workers, [
       { kind: "worker", file: "dist/hub/wal-checkpoint-worker.js", place: "unpacked" },
-      { kind: "worker", file: "dist/hub/message-writer-worker.js", place: "unpacked" },
     ]);
     assert.deepEqual(
       run.loads.filter((load) => load.place !== "unpacked"),
