@@ -89,7 +89,7 @@ export class PostingQueue {
     });
   }
 
-  /** Hands the waiting posts over to be stored now; stopping, or a full batch, calls it. */
+  /** Hands the waiting posts over to be stored now: at the end of the turn, or with a full batch. */
   commit(): void {
     this.#planned = false;
     const batch = this.#waiting;
