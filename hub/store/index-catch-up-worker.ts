@@ -28,15 +28,16 @@ const signals = new WriterSignals(buffer);
 
 /** Runs work while holding the lock; false when the store is closing or the work failed. */
 function holding(work: () => void): boolean {
-  if (!signals.hold()) return false;
   try {
-    work();
-    return true;
+    return (
+      signals.holding(() => {
+        work();
+        return true;
+      }) ?? false
+    );
   } catch {
     // Most likely another program holds the write lock; the rows stay readable by the plain rules.
     return false;
-  } finally {
-    signals.release();
   }
 }
 

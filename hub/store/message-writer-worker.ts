@@ -21,16 +21,6 @@ const signals = new WriterSignals(lockBuffer);
 const cells = new Int32Array(cellBuffer);
 const checkpointSignals = checkpoints && new CheckpointSignals(checkpoints);
 
-/** Runs work while holding the lock; undefined when the store is closing. */
-function holding<T>(work: () => T): T | undefined {
-  if (!signals.hold()) return undefined;
-  try {
-    return work();
-  } finally {
-    signals.release();
-  }
-}
-
 class Writer {
   readonly #appender: MessageAppender;
   readonly #index: MessageIndex;
@@ -84,7 +74,7 @@ class Writer {
 
   #append(inputs: readonly AppendMessageInput[]): SentAnswer {
     try {
-      const outcomes = holding(() => this.#appender.appendBatch(inputs));
+      const outcomes = signals.holding(() => this.#appender.appendBatch(inputs));
       if (outcomes === undefined) return { failure: sentError(new Error("The store is closing")) };
       return {
         outcomes: outcomes.map((outcome) =>
@@ -113,7 +103,7 @@ class Writer {
     let more = false;
     try {
       more =
-        holding(() => {
+        signals.holding(() => {
           const tail = this.#index.tailRows();
           return tail > 0 && tail <= BULK_TAIL && this.#index.catchUp();
         }) ?? false;

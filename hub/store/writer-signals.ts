@@ -101,6 +101,16 @@ export class WriterSignals {
     }
   }
 
+  /** Runs work while holding the lock; undefined, without running it, once the store is closing. */
+  holding<T>(work: () => T): T | undefined {
+    if (!this.hold()) return undefined;
+    try {
+      return work();
+    } finally {
+      this.release();
+    }
+  }
+
   /** Whether to commit now: the store's thread waits to write, or the store closes. */
   wanted(): boolean {
     return Atomics.load(this.#cells, WANTED) !== Atomics.load(this.#cells, DONE) || this.closing();
