@@ -24,6 +24,7 @@ import { MessageIndex, ensureMessageIndex } from "./store/message-index.ts";
 import { MessageTable, mapMessageRow } from "./store/messages.ts";
 import { MessageWriter, type BatchResult } from "./store/message-writer.ts";
 import { PrincipalTable, mapPrincipalRow } from "./store/principals.ts";
+import { asError } from "./store/errors.ts";
 import { refuseForeignDatabase } from "./store/hub-file.ts";
 import { SCHEMA, WELCOME_CHANNEL } from "./store/schema.ts";
 import { WalCheckpointer } from "./store/wal-checkpointer.ts";
@@ -286,7 +287,7 @@ export class LocalStore {
     try {
       result = this.#messages.appendBatch(inputs);
     } catch (error) {
-      result = error instanceof Error ? error : new Error(String(error));
+      result = asError(error);
     }
     answered(result);
   }

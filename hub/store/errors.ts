@@ -20,3 +20,8 @@ export class StoreError extends Error {
     super(message);
   }
 }
+
+/** A thrown value as an Error, for outcomes that report it in place. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}

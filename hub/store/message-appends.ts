@@ -4,7 +4,7 @@ import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 import { isValidPrincipalOrChannelId } from "../rules/ids.ts";
 import type { ChannelTable } from "./channels.ts";
 import type { StoreClock } from "./clock.ts";
-import { StoreError } from "./errors.ts";
+import { asError, StoreError } from "./errors.ts";
 import { findMentionedIds } from "./mentions.ts";
 import type { AppendMessageInput, AppendOutcome, ContentType, MessageRecord } from "./types.ts";
 
@@ -110,7 +110,7 @@ export class MessageAppender {
           );
         } catch (error) {
           // A failed insert undoes only itself; the transaction and the other messages go on.
-          return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+          return { ok: false, error: asError(error) };
         }
         channelTimes.set(draft.channelId, timestamp);
         return { ok: true, message: recordOf(draft, timestamp) };
