@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { test } from "node:test";
 import { Worker } from "node:worker_threads";
 import { LocalStore, StoreError } from "../local-store.ts";
 import type { AppendMessageInput, BatchResult } from "../local-store.ts";
 import { openSqlite } from "../sqlite-adapter.ts";
 import { MessageWriter } from "./message-writer.ts";
+import { until } from "../../test/support/bounded-wait.ts";
 import { tempFolder } from "./test-support.ts";
 
 const draft = (content: string, id?: string): AppendMessageInput => ({
@@ -28,15 +28,6 @@ function summary(result: BatchResult): unknown {
   );
 }
 
-/** Polls check until it holds, for at most ms. */
-async function eventually(check: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > deadline) assert.fail(`Timed out after ${ms} ms waiting for ${what}`);
-    await sleep(10);
-  }
-}
-
 test("batches on the writer thread are stored and answered in order, settled before edits and closing", async (t) => {
   let store: LocalStore | undefined;
   const path = join(
@@ -55,7 +46,7 @@ test("batches on the writer thread are stored and answered in order, settled bef
   store.appendMessagesInBackground([draft("zero"), draft("nought")], record("before"));
   assert.deepEqual(answers, [["before", ["zero", "nought"]]]);
   const opened = store;
-  await eventually(() => opened.appendsInBackground, "the writer to take batches");
+  await until(() => opened.appendsInBackground, "the writer to take batches");
   answers.length = 0;
   results.length = 0;
 
@@ -122,7 +113,7 @@ test("the writer takes the rows it stored into the search index, off the store's
   );
   const store = new LocalStore(path);
   store.appendMessagesInBackground([draft("start"), draft("the writer")], () => undefined);
-  await eventually(() => store.appendsInBackground, "the writer to take batches");
+  await until(() => store.appendsInBackground, "the writer to take batches");
   // Then the store's own catch-up has nothing left, and nothing on this thread wakes it again.
   await store.whenSearchIndexed();
   for (let batch = 0; batch < 5; batch += 1) {
@@ -137,7 +128,7 @@ test("the writer takes the rows it stored into the search index, off the store's
   const marks = reader.prepare<{ indexed: number; newest: number }>(
     "SELECT indexed_through AS indexed, (SELECT max(seq) FROM messages) AS newest FROM message_index_state",
   );
-  await eventually(() => {
+  await until(() => {
     const row = marks.get();
     return row !== undefined && row.indexed === row.newest;
   }, "the writer to index its rows");
@@ -153,7 +144,7 @@ test("a writer that stops answers what it was given with an error and takes noth
   assert.ok(gone !== undefined);
   const answers: unknown[] = [];
   gone.append([draft("lost")], (result) => answers.push(summary(result)));
-  await eventually(() => !gone.running, "the writer to be counted as stopped");
+  await until(() => !gone.running, "the writer to be counted as stopped");
   assert.deepEqual(answers, ["failed: The message writer stopped"]);
   // Settling and stopping a stopped writer neither wait nor fail.
   gone.settle();

@@ -19,6 +19,8 @@ import { startDesktopApp, type DesktopApp, type DesktopAppOptions } from "../../
 import { StandInAuthority } from "../../tools/stand-in-authority.ts";
 import { createTestCertificate, type TestCertificate } from "../../tools/test-certificate.ts";
 
+export { until } from "../support/bounded-wait.ts";
+
 export const REPO_ROOT = join(import.meta.dirname, "..", "..");
 /** The built pages (the hub serves its chat client from here). */
 export const DIST_UI_DIR = join(REPO_ROOT, "dist", "ui");
@@ -171,13 +173,4 @@ export function viewOf(platform: MemoryPlatform, preload: PreloadKind): MemoryVi
 
 export function pageOf(platform: MemoryPlatform, preload: PreloadKind): MemoryPage {
   return viewOf(platform, preload).page;
-}
-
-/** Resolves once the condition holds, checking after each turn; fails after `limitMs` of real time. */
-export async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { withinWait } from "../support/bounded-wait.ts";
+import { until, withinWait } from "../support/bounded-wait.ts";
 import { join } from "node:path";
 import { clientTextFrame, startHub, tempFolder } from "./support.ts";
 import type { Frame, Hub } from "./support.ts";
@@ -109,12 +109,7 @@ for (const database of ["in memory", "on a file"] as const)
         content: "warm-up",
       } as const;
       store.appendMessagesInBackground([warmUp, warmUp], () => undefined);
-      await withinWait(
-        (async () => {
-          while (!store.appendsInBackground) await new Promise((resolve) => setTimeout(resolve, 10));
-        })(),
-        "the message writer to start",
-      );
+      await until(() => store.appendsInBackground, "the message writer to start");
     });
     after(async () => {
       await hub.close();
@@ -123,6 +118,16 @@ for (const database of ["in memory", "on a file"] as const)
 
     const types = (frames: readonly Frame[]): unknown[] =>
       frames.map((frame) => (frame.type === "error" ? `error ${String(frame["message"])}` : frame.type));
+    const typesAndIds = (frames: readonly Frame[]): unknown[] =>
+      frames.map((frame) => [frame.type, frame["message_id"] ?? frame["id"]]);
+
+    /** A raw connection of a new agent, authenticated, its "auth_ok" and "agent_online" taken. */
+    const signedIn = async (name: string): Promise<RawWsConnection> => {
+      const connection = await RawWsConnection.open(hub.wsUrl);
+      connection.sendTogether([{ type: "auth", token: hub.agent(name).key }]);
+      await connection.take(2);
+      return connection;
+    };
 
     test("a pending auth, then join_channel and ping in one write: answers in frame order", async () => {
       const agent = hub.agent("Order One");
@@ -141,11 +146,8 @@ for (const database of ["in memory", "on a file"] as const)
     });
 
     test("after auth, answers and error frames of one write keep their order", async () => {
-      const agent = hub.agent("Order Two");
-      const connection = await RawWsConnection.open(hub.wsUrl);
+      const connection = await signedIn("Order Two");
       try {
-        connection.sendTogether([{ type: "auth", token: agent.key }]);
-        await connection.take(2);
         connection.sendTogether([
           { type: "message", channel_id: "welcome", content: "first" },
           { type: "join_channel", channel_id: "no-such-room" },
@@ -170,11 +172,8 @@ for (const database of ["in memory", "on a file"] as const)
     });
 
     test("messages of one write commit together: a resend in the same write gets nothing, the rest their acks", async () => {
-      const agent = hub.agent("Order Three");
-      const connection = await RawWsConnection.open(hub.wsUrl);
+      const connection = await signedIn("Order Three");
       try {
-        connection.sendTogether([{ type: "auth", token: agent.key }]);
-        await connection.take(2);
         connection.sendTogether([
           { type: "message", channel_id: "welcome", content: "a", id: "order-three-a" },
           { type: "message", channel_id: "welcome", content: "again", id: "order-three-a" },
@@ -182,16 +181,13 @@ for (const database of ["in memory", "on a file"] as const)
           { type: "ping" },
         ]);
         const frames = await connection.take(5);
-        assert.deepEqual(
-          frames.map((frame) => [frame.type, frame["message_id"] ?? frame["id"]]),
-          [
-            ["message", "order-three-a"],
-            ["message", "order-three-b"],
-            ["message_ack", "order-three-a"],
-            ["message_ack", "order-three-b"],
-            ["pong", undefined],
-          ],
-        );
+        assert.deepEqual(typesAndIds(frames), [
+          ["message", "order-three-a"],
+          ["message", "order-three-b"],
+          ["message_ack", "order-three-a"],
+          ["message_ack", "order-three-b"],
+          ["pong", undefined],
+        ]);
         assert.equal(hub.server.store.getMessageById("welcome", "order-three-a")?.content, "a");
       } finally {
         connection.close();
@@ -200,11 +196,8 @@ for (const database of ["in memory", "on a file"] as const)
 
     // Broadcasts go out as they happen; the answers (acks, pong) keep the order of the frames.
     test("messages of one write, the edit of one of them and a ping: the edit finds it stored and follows it", async () => {
-      const agent = hub.agent("Order Four");
-      const connection = await RawWsConnection.open(hub.wsUrl);
+      const connection = await signedIn("Order Four");
       try {
-        connection.sendTogether([{ type: "auth", token: agent.key }]);
-        await connection.take(2);
         connection.sendTogether([
           ...["c", "d", "e"].map((name) => ({
             type: "message",
@@ -216,19 +209,16 @@ for (const database of ["in memory", "on a file"] as const)
           { type: "ping" },
         ]);
         const frames = await connection.take(8);
-        assert.deepEqual(
-          frames.map((frame) => [frame.type, frame["message_id"] ?? frame["id"]]),
-          [
-            ["message", "order-four-c"],
-            ["message", "order-four-d"],
-            ["message", "order-four-e"],
-            ["message_edited", "order-four-d"],
-            ["message_ack", "order-four-c"],
-            ["message_ack", "order-four-d"],
-            ["message_ack", "order-four-e"],
-            ["pong", undefined],
-          ],
-        );
+        assert.deepEqual(typesAndIds(frames), [
+          ["message", "order-four-c"],
+          ["message", "order-four-d"],
+          ["message", "order-four-e"],
+          ["message_edited", "order-four-d"],
+          ["message_ack", "order-four-c"],
+          ["message_ack", "order-four-d"],
+          ["message_ack", "order-four-e"],
+          ["pong", undefined],
+        ]);
         assert.equal(hub.server.store.getMessageById("welcome", "order-four-d")?.content, "final d");
       } finally {
         connection.close();

@@ -30,3 +30,12 @@ export function withinWait<T>(
     );
   });
 }
+
+/** Resolves once the condition holds, checking after each turn; fails after `limitMs` of real time. */
+export async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => startTimer(resolve, 5));
+  }
+}
