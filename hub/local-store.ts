@@ -100,7 +100,7 @@ export class LocalStore {
       const index = new MessageIndex(this.#db);
       const clock = new StoreClock(options.now ?? Date.now, index.latestMessageTimeAtOpening());
       const bulk = path === IN_MEMORY_PATH ? undefined : new BulkCatchUp(path);
-      this.#catchUp = new IndexCatchUp(index, bulk, () => this.#writer?.ready === true);
+      this.#catchUp = new IndexCatchUp(index, bulk, () => this.#writer?.takeIntoIndex() ?? false);
       this.#principals = new PrincipalTable(this.#db, clock);
       this.#channels = new ChannelTable(this.#db, clock);
       this.#messages = new MessageTable(this.#db, clock, this.#channels, index, this.#catchUp);

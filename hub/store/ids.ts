@@ -1,11 +1,11 @@
 // The credential digest and direct channel ids (the id rule itself is in hub/rules/ids.ts).
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 
 const HEX_PATTERN = /^[0-9A-Fa-f]+$/;
 
-/** Lower-case hex SHA-256 of the text's UTF-8 bytes. */
+/** Lower-case hex SHA-256 of the text's UTF-8 bytes (one call: every request's credential takes it). */
 export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 /** Whether two hex texts encode the same non-empty bytes, in a time independent of where they differ. */

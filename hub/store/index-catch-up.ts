@@ -29,13 +29,13 @@ export class IndexCatchUp {
 
   /**
    * bulk: the worker for long tails; none for an in-memory database, which no other connection sees.
-   * othersTakeNewRows: whether another thread (the message writer) takes the rows it appends into the
-   * index itself; this catch-up then leaves a short tail to it rather than gather new rows forever.
+   * handOverShortTail: asks another thread (the message writer) to take a tail of at most BULK_TAIL
+   * rows into the index, false when none can; new rows are then indexed off this thread, whoever wrote them.
    */
   constructor(
     private readonly index: MessageIndex,
     private readonly bulk?: BulkCatchUp,
-    private readonly othersTakeNewRows: () => boolean = () => false,
+    private readonly handOverShortTail: () => boolean = () => false,
   ) {}
 
   /** Starts catching up at the next turn of the event loop. */
@@ -104,11 +104,15 @@ export class IndexCatchUp {
     if (this.#stopped) return;
     let more: boolean;
     try {
-      if (this.bulk && this.index.tailRows() > BULK_TAIL) {
+      const tail = this.index.tailRows();
+      if (this.bulk && tail > BULK_TAIL) {
         const handedOver = this.bulk.takeOver(() => this.#schedule(0), this.#waiters.length > 0);
         if (handedOver) return;
       }
-      more = this.index.hasTail() && this.index.catchUp();
+      // Unless someone waits, a writer thread, when one runs, takes a tail it can take in off this one.
+      const handOver = tail > 0 && tail <= BULK_TAIL && this.#waiters.length === 0;
+      if (handOver && this.handOverShortTail()) return;
+      more = tail > 0 && this.index.catchUp();
     } catch {
       // Most likely another program holds the write lock; the rows stay readable by the plain rule.
       this.#schedule(RETRY_MS);
@@ -118,7 +122,6 @@ export class IndexCatchUp {
       // Once a batch leaves less than a batch behind, it has caught up with the writes: new rows are
       // gathered again rather than taken in a few at a time every turn. Someone waiting gets it all now.
       const caughtUpWithWrites = this.#waiters.length === 0 && this.index.tailRows() < CATCH_UP_BATCH.rows;
-      if (caughtUpWithWrites && this.othersTakeNewRows()) return;
       this.#schedule(caughtUpWithWrites ? GATHER_MS : 0);
       return;
     }

@@ -218,11 +218,6 @@ export class MessageIndex {
     return Math.max(0, (this.#newestSeq.get()?.seq ?? 0) - Math.min(indexedThrough, orderedThrough));
   }
 
-  /** Whether rows above a mark wait to be taken in. */
-  hasTail(): boolean {
-    return this.tailRows() > 0;
-  }
-
   /**
    * Takes in rows above the marks in one transaction: one step of their time order while that is
    * far behind, else the last of it and up to batch.rows into the full-text index, a step at a time

@@ -41,6 +41,10 @@ class Writer {
       this.#stop();
       return;
     }
+    if (request.kind === "index") {
+      this.#takeIntoIndexIn(0);
+      return;
+    }
     // Batches that arrived while the last one was being stored commit together with this one, so a
     // writer that falls behind catches up with fewer, larger commits; each batch is still answered alone.
     const batches = [request.inputs];
@@ -55,7 +59,8 @@ class Writer {
         stopping = true;
         break;
       }
-      batches.push(queued.inputs);
+      // A request to index is met by the indexing that follows every batch.
+      if (queued.kind === "append") batches.push(queued.inputs);
     }
     const stored = this.#append(batches.flat());
     let start = 0;
@@ -69,7 +74,12 @@ class Writer {
       this.#stop();
       return;
     }
-    this.#indexing ??= setTimeout(() => this.#takeIntoIndex(), GATHER_MS);
+    this.#takeIntoIndexIn(GATHER_MS);
+  }
+
+  /** Plans indexing, unless it is already planned. */
+  #takeIntoIndexIn(delayMs: number): void {
+    this.#indexing ??= setTimeout(() => this.#takeIntoIndex(), delayMs);
   }
 
   #append(inputs: readonly AppendMessageInput[]): SentAnswer {
@@ -110,7 +120,7 @@ class Writer {
     } catch {
       // Most likely another program holds the write lock; the store's catch-up takes the rows in later.
     }
-    if (more) this.#indexing = setTimeout(() => this.#takeIntoIndex(), 0);
+    if (more) this.#takeIntoIndexIn(0);
   }
 
   #stop(): void {

@@ -136,6 +136,16 @@ test("the writer takes the rows it stored into the search index, off the store's
     store.searchMessages("agent-writer", "rollout 3-7").map((message) => message.content),
     ["rollout 3-7 done"],
   );
+  // A lone post is appended on this thread; the store hands its indexing to the writer.
+  store.appendMessagesInBackground([draft("hotfix shipped")], () => undefined);
+  await until(() => {
+    const row = marks.get();
+    return row !== undefined && row.indexed === row.newest;
+  }, "the lone post to be indexed");
+  assert.deepEqual(
+    store.searchMessages("agent-writer", "hotfix").map((message) => message.content),
+    ["hotfix shipped"],
+  );
 });
 
 test("a writer that stops answers what it was given with an error and takes nothing more", async (t) => {

@@ -24,7 +24,9 @@ export interface MessageWriterData {
 
 /** What the store's thread sends over the writer's port. */
 export type WriterRequest =
-  { readonly kind: "append"; readonly inputs: readonly AppendMessageInput[] } | { readonly kind: "stop" };
+  | { readonly kind: "append"; readonly inputs: readonly AppendMessageInput[] }
+  | { readonly kind: "index" }
+  | { readonly kind: "stop" };
 
 /** An error as it crosses between threads. */
 export interface SentError {
@@ -145,6 +147,17 @@ export class MessageWriter {
     if (this.#waiting.length === 1) this.#port.ref();
     const request: WriterRequest = { kind: "append", inputs };
     this.#port.postMessage(request);
+  }
+
+  /**
+   * Asks the writer to take the rows above the message index's marks in now, as it does a moment after
+   * its own batches; false when it is not ready, and the store's thread must take them in itself.
+   */
+  takeIntoIndex(): boolean {
+    if (!this.ready) return false;
+    const request: WriterRequest = { kind: "index" };
+    this.#port.postMessage(request);
+    return true;
   }
 
   /** Runs a write of the store's connection once the writer has let go of the lock. */
