@@ -22,7 +22,8 @@ import { StoreClock, type NowFunction } from "./store/clock.ts";
 import { BulkCatchUp, IndexCatchUp } from "./store/index-catch-up.ts";
 import { MessageIndex, ensureMessageIndex } from "./store/message-index.ts";
 import { MessageTable, mapMessageRow } from "./store/messages.ts";
-import { MessageWriter, type BatchResult } from "./store/message-writer.ts";
+import { appendOutcomes } from "./store/message-appends.ts";
+import { MessageWriter } from "./store/message-writer.ts";
 import { PrincipalTable, mapPrincipalRow } from "./store/principals.ts";
 import { asError } from "./store/errors.ts";
 import { refuseForeignDatabase } from "./store/hub-file.ts";
@@ -31,6 +32,7 @@ import { WalCheckpointer } from "./store/wal-checkpointer.ts";
 import type {
   AppendMessageInput,
   AppendOutcome,
+  BatchResult,
   ChannelListRecord,
   ChannelRecord,
   ChannelRow,
@@ -43,7 +45,6 @@ import type {
 } from "./store/types.ts";
 
 export type * from "./store/types.ts";
-export type { BatchResult } from "./store/message-writer.ts";
 export type {
   AppendMessageArgs,
   CreateChannelArgs,
@@ -277,7 +278,12 @@ export class LocalStore {
   ): void {
     const writer = this.#writer;
     if (writer?.ready === true && !this.#catchUp.inBulk && (inputs.length > 1 || !writer.idle)) {
-      writer.append(inputs, answered);
+      // Drafted here, where the inputs are: only the stored times come back. A batch of refusals
+      // goes over all the same, so that it is answered in its turn.
+      const batch = this.#messages.draftBatch(inputs);
+      writer.append(batch.valid, (result) =>
+        answered(result instanceof Error ? result : appendOutcomes(batch, result)),
+      );
       return;
     }
     if (inputs.length > 1) this.#startWriter();

@@ -6,8 +6,13 @@
 // hub keep up; an acknowledged message is always a committed one. With a writer thread (a database
 // file), a batch is handed over as soon as a few posts wait, so that the writer stores it while the
 // event thread reads the next requests and answers the last ones.
-import type { BatchResult } from "../store/message-writer.ts";
-import type { AppendMessageInput, ChannelRecord, MessageRecord, PrincipalRecord } from "../store/types.ts";
+import type {
+  AppendMessageInput,
+  BatchResult,
+  ChannelRecord,
+  MessageRecord,
+  PrincipalRecord,
+} from "../store/types.ts";
 import type { Hub } from "./context.ts";
 
 export interface MessageDraft {

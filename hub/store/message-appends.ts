@@ -35,7 +35,7 @@ export function resolveMentions(
 }
 
 /** A message checked and ready to insert. */
-interface MessageDraft {
+export interface MessageDraft {
   readonly id: string;
   readonly channelId: string;
   readonly senderId: string;
@@ -45,6 +45,28 @@ interface MessageDraft {
   readonly contentType: ContentType;
   readonly inReplyTo: string | null;
   readonly mentionedIds: readonly string[];
+}
+
+/** A batch drafted: each input's draft or refusal, in order, and the drafts alone, to insert. */
+export interface DraftedBatch {
+  readonly drafts: readonly (MessageDraft | StoreError)[];
+  readonly valid: readonly MessageDraft[];
+}
+
+/** How the insert of one draft went: the time it was stored with, or why it was refused. */
+export type InsertOutcome = { readonly timestamp: string } | { readonly error: Error };
+
+/** Each input's outcome: its refusal as drafted, or its draft's insert outcome (in order) as a record. */
+export function appendOutcomes(batch: DraftedBatch, inserted: readonly InsertOutcome[]): AppendOutcome[] {
+  let next = 0;
+  return batch.drafts.map((draft): AppendOutcome => {
+    if (draft instanceof StoreError) return { ok: false, error: draft };
+    const outcome = inserted[next++];
+    if (outcome === undefined) return { ok: false, error: new Error("The message was not stored") };
+    return "error" in outcome
+      ? { ok: false, error: outcome.error }
+      : { ok: true, message: recordOf(draft, outcome.timestamp) };
+  });
 }
 
 function recordOf(draft: MessageDraft, timestamp: string): MessageRecord {
@@ -86,14 +108,27 @@ export class MessageAppender {
    * place and leaves the others stored.
    */
   appendBatch(inputs: readonly AppendMessageInput[]): AppendOutcome[] {
+    const batch = this.draftBatch(inputs);
+    return appendOutcomes(batch, this.insert(batch.valid));
+  }
+
+  /** Checks and drafts each input, as appendBatch does before it inserts. */
+  draftBatch(inputs: readonly AppendMessageInput[]): DraftedBatch {
     const drafts = inputs.map((input) => this.#draft(input));
-    let outcomes: AppendOutcome[] = [];
+    return { drafts, valid: drafts.filter((draft): draft is MessageDraft => !(draft instanceof StoreError)) };
+  }
+
+  /**
+   * Inserts the drafts in order in one transaction. A failed insert (a taken id, no such channel) undoes
+   * only itself and is reported in its place.
+   */
+  insert(drafts: readonly MessageDraft[]): InsertOutcome[] {
+    let outcomes: InsertOutcome[] = [];
     this.#atomically(() => {
       // Another program may have stored a message since the opening; the new ones still come later.
       const newest = this.#newestTime.get()?.timestamp;
       const channelTimes = new Map<string, string>();
-      outcomes = drafts.map((draft): AppendOutcome => {
-        if (draft instanceof StoreError) return { ok: false, error: draft };
+      outcomes = drafts.map((draft): InsertOutcome => {
         const timestamp = this.clock.nextMessageTime(newest);
         try {
           this.#insert.run(
@@ -110,10 +145,10 @@ export class MessageAppender {
           );
         } catch (error) {
           // A failed insert undoes only itself; the transaction and the other messages go on.
-          return { ok: false, error: asError(error) };
+          return { error: asError(error) };
         }
         channelTimes.set(draft.channelId, timestamp);
-        return { ok: true, message: recordOf(draft, timestamp) };
+        return { timestamp };
       });
       for (const [channelId, timestamp] of channelTimes) this.channels.touch(channelId, timestamp);
     });

@@ -9,11 +9,10 @@ import { ChannelTable } from "./channels.ts";
 import { CheckpointSignals } from "./checkpoint-signals.ts";
 import { StoreClock } from "./clock.ts";
 import { BULK_TAIL, GATHER_MS } from "./index-catch-up.ts";
-import { MessageAppender } from "./message-appends.ts";
+import { MessageAppender, type MessageDraft } from "./message-appends.ts";
 import { MessageIndex } from "./message-index.ts";
 import { ANSWERED, READY, sentError } from "./message-writer.ts";
 import type { MessageWriterData, SentAnswer, WriterRequest } from "./message-writer.ts";
-import type { AppendMessageInput } from "./types.ts";
 import { WriterSignals } from "./writer-signals.ts";
 
 const { path, signals: lockBuffer, cells: cellBuffer, checkpoints } = workerData as MessageWriterData;
@@ -47,7 +46,7 @@ class Writer {
     }
     // Batches that arrived while the last one was being stored commit together with this one, so a
     // writer that falls behind catches up with fewer, larger commits; each batch is still answered alone.
-    const batches = [request.inputs];
+    const batches = [request.drafts];
     let stopping = false;
     for (
       let next = receiveMessageOnPort(this.port);
@@ -60,9 +59,9 @@ class Writer {
         break;
       }
       // A request to index is met by the indexing that follows every batch.
-      if (queued.kind === "append") batches.push(queued.inputs);
+      if (queued.kind === "append") batches.push(queued.drafts);
     }
-    const stored = this.#append(batches.flat());
+    const stored = this.#insert(batches.flat());
     let start = 0;
     for (const batch of batches) {
       this.#answer(
@@ -82,13 +81,13 @@ class Writer {
     this.#indexing ??= setTimeout(() => this.#takeIntoIndex(), delayMs);
   }
 
-  #append(inputs: readonly AppendMessageInput[]): SentAnswer {
+  #insert(drafts: readonly MessageDraft[]): SentAnswer {
     try {
-      const outcomes = signals.holding(() => this.#appender.appendBatch(inputs));
+      const outcomes = signals.holding(() => this.#appender.insert(drafts));
       if (outcomes === undefined) return { failure: sentError(new Error("The store is closing")) };
       return {
         outcomes: outcomes.map((outcome) =>
-          outcome.ok ? outcome : { ok: false, error: sentError(outcome.error) },
+          "error" in outcome ? sentError(outcome.error) : outcome.timestamp,
         ),
       };
     } catch (error) {

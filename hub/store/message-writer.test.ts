@@ -5,6 +5,7 @@ import { Worker } from "node:worker_threads";
 import { LocalStore, StoreError } from "../local-store.ts";
 import type { AppendMessageInput, BatchResult } from "../local-store.ts";
 import { openSqlite } from "../sqlite-adapter.ts";
+import type { MessageDraft } from "./message-appends.ts";
 import { MessageWriter } from "./message-writer.ts";
 import { until } from "../../test/support/bounded-wait.ts";
 import { tempFolder } from "./test-support.ts";
@@ -153,7 +154,20 @@ test("a writer that stops answers what it was given with an error and takes noth
   const gone = MessageWriter.start(path, undefined, () => new Worker("process.exit(1)", { eval: true }));
   assert.ok(gone !== undefined);
   const answers: unknown[] = [];
-  gone.append([draft("lost")], (result) => answers.push(summary(result)));
+  const lost: MessageDraft = {
+    id: "writer-lost",
+    channelId: "welcome",
+    senderId: "agent-writer",
+    senderName: "Writer",
+    senderType: "agent",
+    content: "lost",
+    contentType: "text",
+    inReplyTo: null,
+    mentionedIds: [],
+  };
+  gone.append([lost], (result) =>
+    answers.push(result instanceof Error ? `failed: ${result.message}` : result),
+  );
   await until(() => !gone.running, "the writer to be counted as stopped");
   assert.deepEqual(answers, ["failed: The message writer stopped"]);
   // Settling and stopping a stopped writer neither wait nor fail.

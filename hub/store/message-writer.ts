@@ -1,15 +1,16 @@
 // Appending posted messages on a thread of their own. Storing a turn's posts (the inserts, one leaf of
 // the id index per message, the commit's writes to the log) is the largest part of what a post costs
 // the hub's event thread; on a writer thread with its own connection it runs beside the parsing of the
-// next requests and the answers of the last ones. The store's thread hands each batch over and gets
-// its outcomes back in order, through a callback, so that a batch is broadcast and answered only after
-// its commit. A frame that must see the posts stored (an edit right after a send) settles them first,
+// next requests and the answers of the last ones. The store's thread drafts the messages (checked,
+// with their ids and mentions), hands each batch of drafts over and gets each draft's stored time or
+// refusal back in order, through a callback, so that a batch is broadcast and answered only after its
+// commit. A frame that must see the posts stored (an edit right after a send) settles them first,
 // synchronously. The two connections agree on the write lock through WriterSignals.
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from "node:worker_threads";
 import { endWhenStopped, startModuleWorker, storeWorkerModule, type StartWorker } from "../module-worker.ts";
 import { IN_MEMORY_PATH } from "../sqlite-adapter.ts";
 import { StoreError, type StoreErrorCode } from "./errors.ts";
-import type { AppendMessageInput, AppendOutcome, MessageRecord } from "./types.ts";
+import type { InsertOutcome, MessageDraft } from "./message-appends.ts";
 import { WriterSignals } from "./writer-signals.ts";
 
 export interface MessageWriterData {
@@ -24,7 +25,7 @@ export interface MessageWriterData {
 
 /** What the store's thread sends over the writer's port. */
 export type WriterRequest =
-  | { readonly kind: "append"; readonly inputs: readonly AppendMessageInput[] }
+  | { readonly kind: "append"; readonly drafts: readonly MessageDraft[] }
   | { readonly kind: "index" }
   | { readonly kind: "stop" };
 
@@ -35,14 +36,14 @@ export interface SentError {
   readonly message: string;
 }
 
-export type SentOutcome =
-  { readonly ok: true; readonly message: MessageRecord } | { readonly ok: false; readonly error: SentError };
+/** A draft's outcome as it crosses: the time it was stored with, or why its insert failed. */
+export type SentOutcome = string | SentError;
 
-/** The answer to one batch: an outcome per message, or the failure of the whole transaction. */
+/** The answer to one batch: an outcome per draft, or the failure of the whole transaction. */
 export type SentAnswer = { readonly outcomes: readonly SentOutcome[] } | { readonly failure: SentError };
 
-/** The outcomes of a batch, or why its transaction failed (nothing stored). */
-export type BatchResult = readonly AppendOutcome[] | Error;
+/** The insert outcomes of a batch of drafts, or why its transaction failed (nothing stored). */
+export type InsertResult = readonly InsertOutcome[] | Error;
 
 export function sentError(error: unknown): SentError {
   const code = (error as { code?: unknown } | null)?.code;
@@ -56,10 +57,10 @@ function receivedError({ name, code, message }: SentError): Error {
   return Object.assign(new Error(message), { name, ...(code === undefined ? {} : { code }) });
 }
 
-function receivedResult(answer: SentAnswer): BatchResult {
+function receivedResult(answer: SentAnswer): InsertResult {
   if ("failure" in answer) return receivedError(answer.failure);
-  return answer.outcomes.map((outcome): AppendOutcome =>
-    outcome.ok ? outcome : { ok: false, error: receivedError(outcome.error) },
+  return answer.outcomes.map((outcome): InsertOutcome =>
+    typeof outcome === "string" ? { timestamp: outcome } : { error: receivedError(outcome) },
   );
 }
 
@@ -74,7 +75,7 @@ const SETTLE_WAIT_MS = 10_000;
 /** How long stopping waits for the writer to commit its batch and let go of the file. */
 const STOP_WAIT_MS = 5_000;
 
-type Answered = (result: BatchResult) => void;
+type Answered = (result: InsertResult) => void;
 
 export class MessageWriter {
   readonly #signals = new WriterSignals();
@@ -140,12 +141,12 @@ export class MessageWriter {
     return this.#waiting.length === 0;
   }
 
-  /** Hands a batch over; answered, in order, once its transaction has committed or failed. */
-  append(inputs: readonly AppendMessageInput[], answered: Answered): void {
+  /** Hands a batch of drafts over; answered, in order, once its transaction has committed or failed. */
+  append(drafts: readonly MessageDraft[], answered: Answered): void {
     this.#waiting.push(answered);
     // Waiting for an answer keeps the process alive, as any other pending work would.
     if (this.#waiting.length === 1) this.#port.ref();
-    const request: WriterRequest = { kind: "append", inputs };
+    const request: WriterRequest = { kind: "append", drafts };
     this.#port.postMessage(request);
   }
 

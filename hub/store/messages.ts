@@ -2,7 +2,13 @@
 import type { SqlConnection, SqlStatement } from "../sqlite-adapter.ts";
 import type { ChannelTable } from "./channels.ts";
 import type { StoreClock } from "./clock.ts";
-import { MessageAppender, contentRefusal, contentTypeOf, resolveMentions } from "./message-appends.ts";
+import {
+  MessageAppender,
+  contentRefusal,
+  contentTypeOf,
+  resolveMentions,
+  type DraftedBatch,
+} from "./message-appends.ts";
 import type { MessageIndex } from "./message-index.ts";
 import { MessagePages } from "./paging.ts";
 import { MessageSearch } from "./search.ts";
@@ -75,6 +81,11 @@ export class MessageTable {
     const [outcome] = this.appendBatch([input]);
     if (outcome === undefined || !outcome.ok) throw outcome?.error;
     return outcome.message;
+  }
+
+  /** See MessageAppender.draftBatch: drafts for a writer thread to insert. */
+  draftBatch(inputs: readonly AppendMessageInput[]): DraftedBatch {
+    return this.#appender.draftBatch(inputs);
   }
 
   /** See MessageAppender.appendBatch; the new rows are taken into the index soon after. */

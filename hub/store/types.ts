@@ -152,6 +152,9 @@ export interface CreateChannelInput {
 export type AppendOutcome =
   { readonly ok: true; readonly message: MessageRecord } | { readonly ok: false; readonly error: Error };
 
+/** The outcomes of a batch of messages, or why its transaction failed (nothing stored). */
+export type BatchResult = readonly AppendOutcome[] | Error;
+
 export interface AppendMessageInput {
   /** A client-chosen id, kept when it passes the id rule; otherwise a random UUID is used. */
   id?: unknown;
