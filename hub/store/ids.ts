@@ -1,5 +1,5 @@
 // The credential digest and direct channel ids (the id rule itself is in hub/rules/ids.ts).
-import { hash, timingSafeEqual } from "node:crypto";
+import { hash } from "node:crypto";
 
 const HEX_PATTERN = /^[0-9A-Fa-f]+$/;
 
@@ -12,7 +12,13 @@ export function sha256Hex(text: string): string {
 export function constantTimeHexEqual(a: string, b: string): boolean {
   if (a.length !== b.length || a.length === 0 || a.length % 2 !== 0) return false;
   if (!HEX_PATTERN.test(a) || !HEX_PATTERN.test(b)) return false;
-  return timingSafeEqual(Buffer.from(a, "hex"), Buffer.from(b, "hex"));
+  // Every digit is compared, wherever the first difference is; setting the 0x20 bit folds A-F to a-f.
+  // Without buffers: every request's credential is compared.
+  let difference = 0;
+  for (let index = 0; index < a.length; index += 1) {
+    difference |= (a.charCodeAt(index) | 0x20) ^ (b.charCodeAt(index) | 0x20);
+  }
+  return difference === 0;
 }
 
 /** "dm-" and 10 hex digits, the same for both participants whichever of them asks. */
