@@ -70,7 +70,10 @@ describe("composer", () => {
     await waitText(page, "#room-title", "#drafts (2)");
     await page.fill("#msg-input", "half a thought");
     await page.click('.channel-row[data-channel-id="welcome"]');
-    await waitText(page, "#room-title", "#welcome (2)").catch(() => undefined);
+    // The welcome room's member count depends on the suites before this one.
+    await page.waitForFunction(
+      () => document.querySelector("#room-title")?.textContent?.trim().startsWith("#welcome (") === true,
+    );
     const row = page.locator(`.channel-row[data-channel-id="${room}"]`);
     await row.locator(".draft-tag", { hasText: "[草稿]" }).waitFor();
     assert.ok((await row.textContent())?.includes("half a thought"));
