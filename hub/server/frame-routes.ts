@@ -28,8 +28,10 @@ const CLOUD_ONLY_CHANNEL_ACTION =
 /** Paths whose features live only on the cloud service. */
 export function isCloudOnlyPath(path: string): boolean {
   return (
-    CLOUD_ONLY_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`)) ||
-    CLOUD_ONLY_CHANNEL_ACTION.test(path)
+    // Every request passes here: no text is built to compare.
+    CLOUD_ONLY_PREFIXES.some(
+      (prefix) => path.startsWith(prefix) && (path.length === prefix.length || path[prefix.length] === "/"),
+    ) || CLOUD_ONLY_CHANNEL_ACTION.test(path)
   );
 }
 
