@@ -129,20 +129,18 @@ test("the writer takes the rows it stored into the search index, off the store's
   const marks = reader.prepare<{ indexed: number; newest: number }>(
     "SELECT indexed_through AS indexed, (SELECT max(seq) FROM messages) AS newest FROM message_index_state",
   );
-  await until(() => {
+  const allIndexed = (): boolean => {
     const row = marks.get();
     return row !== undefined && row.indexed === row.newest;
-  }, "the writer to index its rows");
+  };
+  await until(allIndexed, "the writer to index its rows");
   assert.deepEqual(
     store.searchMessages("agent-writer", "rollout 3-7").map((message) => message.content),
     ["rollout 3-7 done"],
   );
   // A lone post is appended on this thread; the store hands its indexing to the writer.
   store.appendMessagesInBackground([draft("hotfix shipped")], () => undefined);
-  await until(() => {
-    const row = marks.get();
-    return row !== undefined && row.indexed === row.newest;
-  }, "the lone post to be indexed");
+  await until(allIndexed, "the lone post to be indexed");
   assert.deepEqual(
     store.searchMessages("agent-writer", "hotfix").map((message) => message.content),
     ["hotfix shipped"],
