@@ -277,7 +277,7 @@ export class LocalStore {
     answered: (result: BatchResult) => void,
   ): void {
     const writer = this.#writer;
-    if (writer?.ready === true && !this.#catchUp.inBulk && (inputs.length > 1 || !writer.idle)) {
+    if (writer !== undefined && this.appendsInBackground && (inputs.length > 1 || !writer.idle)) {
       // Drafted here, where the inputs are: only the stored times come back. A batch of refusals
       // goes over all the same, so that it is answered in its turn.
       const batch = this.#messages.draftBatch(inputs);

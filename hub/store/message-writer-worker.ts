@@ -117,7 +117,7 @@ class Writer {
           return tail > 0 && tail <= BULK_TAIL && this.#index.catchUp();
         }) ?? false;
     } catch {
-      // Most likely another program holds the write lock; the store's catch-up takes the rows in later.
+      // Most likely another program holds the write lock; the next batch, or the store's catch-up, asks again.
     }
     if (more) this.#takeIntoIndexIn(0);
   }
