@@ -57,11 +57,20 @@ test("cached channel records and membership answers follow every change made thr
       content: "hi",
     });
     assert.equal(store.getChannel("team")?.updated_at, single.timestamp);
-    const [outcome] = store.appendMessages([
+    // In a batch, each channel takes the time of its own last stored message; a refused one moves nothing.
+    store.createChannel({ id: "desk", createdBy: "ann" });
+    // Both records are read (and kept) before the batch.
+    assert.ok(store.getChannel("team") && store.getChannel("desk"));
+    const [first, elsewhere, last, refused] = store.appendMessages([
       { channelId: "team", senderId: "ben", senderType: "agent", content: "again" },
+      { channelId: "desk", senderId: "ann", senderType: "human", content: "over here" },
+      { channelId: "team", senderId: "ben", senderType: "agent", content: "and again" },
+      { channelId: "desk", senderId: "ann", senderType: "human", content: "   " },
     ]);
-    assert.ok(outcome?.ok);
-    assert.equal(store.getChannel("team")?.updated_at, outcome.message.timestamp);
+    assert.ok(first?.ok && elsewhere?.ok && last?.ok);
+    assert.equal(refused?.ok, false);
+    assert.equal(store.getChannel("team")?.updated_at, last.message.timestamp);
+    assert.equal(store.getChannel("desk")?.updated_at, elsewhere.message.timestamp);
     // The same as the database's own answer.
     assert.deepEqual(store.getChannel("team"), LocalStore.prototype.getChannel.call(store, "team"));
   } finally {

@@ -103,7 +103,11 @@ export class MemberCachingStore extends LocalStore {
   }
 
   #noteAllStored(outcomes: readonly AppendOutcome[]): void {
-    for (const outcome of outcomes) if (outcome.ok) this.#noteStored(outcome.message);
+    // Times rise through a batch, so each channel's last stored message is its newest: one copy of the
+    // record per channel, not one per message.
+    const newest = new Map<string, MessageRecord>();
+    for (const outcome of outcomes) if (outcome.ok) newest.set(outcome.message.channel_id, outcome.message);
+    for (const message of newest.values()) this.#noteStored(message);
   }
 
   #noteStored({ channel_id: channelId, timestamp }: MessageRecord): void {
