@@ -9,12 +9,6 @@ export const MAX_BODY_BYTES = 128_000;
 
 export type JsonObject = Record<string, unknown>;
 
-const JSON_HEADERS = {
-  "Content-Type": "application/json; charset=utf-8",
-  "Cache-Control": "no-store",
-  "X-Content-Type-Options": "nosniff",
-} as const;
-
 /** Writes one compact JSON answer; an answer that already ended (or whose client left) is left alone. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   sendJsonText(res, status, JSON.stringify(body));
@@ -23,7 +17,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 /** Writes an answer whose JSON the caller encoded itself. */
 export function sendJsonText(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent || res.writableEnded || res.destroyed) return;
-  res.writeHead(status, { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text) });
+  // One literal, not a spread of shared headers plus the length: V8's optimized code gives each such
+  // spread a new hidden class, so every answer would cost a new map and its header loads a cache miss.
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    "Content-Length": Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
