@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { test } from "node:test";
-import { corsHeaders, extractBearerToken, parseRequestTarget } from "./http.ts";
+import { corsHeaders, extractBearerToken, MAX_BODY_BYTES, parseRequestTarget, readJsonBody } from "./http.ts";
 
 test("bearer credentials: the word in any case, white space, then the rest trimmed", () => {
   const cases: [string | string[] | undefined, string | null][] = [
@@ -52,4 +54,57 @@ test("CORS: loopback names over http or https, with an optional port, nothing el
   for (const origin of allowed) assert.equal(corsHeaders(origin)["Access-Control-Allow-Origin"], origin);
   for (const origin of refused) assert.deepEqual(corsHeaders(origin), {}, origin);
   assert.deepEqual(corsHeaders(undefined), {});
+});
+
+test("request bodies: JSON objects read, anything else empty, a refusal for too much, bad JSON or a client gone", async () => {
+  const outcomes: Promise<unknown>[] = [];
+  const server = createServer((req, res) => {
+    const outcome = readJsonBody(req).then(
+      (body) => body,
+      (error: Error) => error.message,
+    );
+    outcomes.push(outcome);
+    void outcome.then(() => res.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const post = (body: string, leaveEarly = false) =>
+    new Promise<void>((resolve) => {
+      const req = request({ port, host: "127.0.0.1", method: "POST", path: "/" }, (res) => {
+        res.resume();
+        res.on("end", resolve);
+      });
+      req.on("error", () => resolve());
+      if (leaveEarly) {
+        // Promises more bytes than it sends, then goes away.
+        req.setHeader("Content-Length", "100");
+        req.write('{"a":');
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 50);
+      } else {
+        req.end(body);
+      }
+    });
+  const cases: [string, unknown][] = [
+    ['{"content":"hi","n":2}', { content: "hi", n: 2 }],
+    ["", {}],
+    ["  \n ", {}],
+    ["[1,2]", {}],
+    ["7", {}],
+    ["{", "Expected property name or '}' in JSON at position 1"],
+    [`{"content":"${"x".repeat(MAX_BODY_BYTES)}"}`, "Request body too large"],
+  ];
+  try {
+    for (const [body, expected] of cases) {
+      await post(body);
+      assert.deepEqual(await outcomes.at(-1), expected, body.slice(0, 40));
+    }
+    await post("", true);
+    assert.equal(await outcomes.at(-1), "Request aborted");
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

@@ -34,11 +34,13 @@ export function sendJsonText(res: ServerResponse, status: number, text: string):
  * drained unread), and with the parser's text when the body is not JSON.
  */
 export function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
+  // The listeners are left in place once the promise has settled: a settled promise ignores them, and
+  // removing them would cost every request more than they do. Every request's body goes through here.
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
-    const onData = (chunk: Buffer): void => {
+    req.on("data", (chunk: Buffer) => {
       if (refused) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
@@ -48,32 +50,19 @@ export function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
         return;
       }
       chunks.push(chunk);
-    };
-    const onEnd = (): void => {
+    });
+    req.on("end", () => {
       if (refused) return;
-      cleanUp();
       try {
         resolve(parseJsonObject(Buffer.concat(chunks).toString("utf8")));
       } catch (error) {
         reject(error instanceof Error ? error : new Error("Invalid JSON"));
       }
-    };
-    const onAbort = (): void => {
-      cleanUp();
-      if (!refused) reject(new Error("Request aborted"));
-    };
-    const cleanUp = (): void => {
-      req.off("end", onEnd);
-      req.off("error", onAbort);
-      req.off("close", onClose);
-    };
-    const onClose = (): void => {
-      if (!req.complete) onAbort();
-    };
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("error", onAbort);
-    req.on("close", onClose);
+    });
+    req.on("error", () => reject(new Error("Request aborted")));
+    req.on("close", () => {
+      if (!req.complete) reject(new Error("Request aborted"));
+    });
   });
 }
 
