@@ -16,6 +16,11 @@ export interface Answer {
   close(): void;
 }
 
+/** A frame's slot as its taker holds it: the handler's answers, then the end of its handling. */
+export interface OpenAnswer extends Answer {
+  finish(): void;
+}
+
 export interface AnswerSink {
   sendFrame(frame: Readonly<Record<string, unknown>>): unknown;
   close(): void;
@@ -27,7 +32,7 @@ export class OrderedAnswers {
   constructor(private readonly sink: AnswerSink) {}
 
   /** Takes the next slot; `finish` must be called once its handling is over. */
-  open(): Answer & { finish(): void } {
+  open(): OpenAnswer {
     const slot: Slot = { items: [], finished: false };
     this.#slots.push(slot);
     return {

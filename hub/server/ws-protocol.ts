@@ -10,7 +10,7 @@ import { firstText } from "./channel-context.ts";
 import type { Hub } from "./context.ts";
 import { HubError, hubError, wsErrorFrame } from "./errors.ts";
 import type { SocketEntry } from "./fanout.ts";
-import { OrderedAnswers, type Answer } from "./ordered-answers.ts";
+import { OrderedAnswers, type Answer, type OpenAnswer } from "./ordered-answers.ts";
 import { WsPeer } from "./fanout.ts";
 import type { JsonObject } from "./http.ts";
 import { editedFrame } from "./message-routes.ts";
@@ -256,21 +256,25 @@ function handleFrame(connection: Connection, data: RawData, answer: Answer): voi
 /** Handles a frame in its slot of the connection's answers, however its handling ends. */
 function takeFrame(connection: Connection, data: RawData): void {
   const answer = connection.answers.open();
-  const finish = (): void => answer.finish();
-  // Refusals answer with an error frame; any other failure leaves the connection as it was.
-  const fail = (error: unknown): void => {
-    if (error instanceof HubError) answer.send(wsErrorFrame(error));
-    finish();
-  };
   let handling: void | Promise<void>;
   try {
     handling = handleFrame(connection, data, answer);
   } catch (error) {
-    fail(error);
+    failFrame(answer, error);
     return;
   }
-  if (handling === undefined) finish();
-  else handling.then(finish, fail);
+  if (handling === undefined) answer.finish();
+  else
+    handling.then(
+      () => answer.finish(),
+      (error: unknown) => failFrame(answer, error),
+    );
+}
+
+/** Refusals answer with an error frame; any other failure leaves the connection as it was. */
+function failFrame(answer: OpenAnswer, error: unknown): void {
+  if (error instanceof HubError) answer.send(wsErrorFrame(error));
+  answer.finish();
 }
 
 /** Serves one accepted connection on "/ws" until it closes. */
