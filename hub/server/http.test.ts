@@ -39,6 +39,27 @@ test("request targets: dot segments resolved, escapes kept, query apart", () => 
     );
   }
   assert.throws(() => parseRequestTarget("http://[broken"));
+  // Whichever way a target is read, its path is the one URL parsing gives.
+  const paths = [
+    "/api/channels/welcome/messages",
+    "/",
+    "/app.js",
+    "/a/b.",
+    "/a/.hidden",
+    "/a/..",
+    "/a/.",
+    "/.%2e/x",
+    "/a b",
+    "/a\tb",
+    "/ä",
+    "/a\\b",
+    "/a#frag",
+    "/a|b",
+    "/~user/@x:1;$!*'(),+=&",
+  ];
+  for (const target of paths) {
+    assert.equal(parseRequestTarget(target).path, new URL(`http://hub${target}`).pathname, target);
+  }
 });
 
 test("CORS: loopback names over http or https, with an optional port, nothing else", () => {

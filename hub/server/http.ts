@@ -88,8 +88,16 @@ export interface RequestTarget {
   readonly query: URLSearchParams;
 }
 
+/**
+ * A path that URL parsing hands back as it is: characters that need no escaping, no "." or ".."
+ * segment, no query or fragment. Every request's target is parsed, and most are such a path.
+ */
+const PLAIN_PATH = /^\/[\w\-.~!$&'()*+,;=:@/]*$/;
+
 /** Parses a request target in origin form (or absolute form); fails when it is no URL. */
 export function parseRequestTarget(target: string): RequestTarget {
+  if (PLAIN_PATH.test(target) && !target.includes("/."))
+    return { path: target, query: new URLSearchParams() };
   const url = target.startsWith("/") ? new URL(`http://hub${target}`) : new URL(target);
   return { path: url.pathname, query: url.searchParams };
 }
