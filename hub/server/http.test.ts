@@ -77,6 +77,16 @@ test("CORS: loopback names over http or https, with an optional port, nothing el
   assert.deepEqual(corsHeaders(undefined), {});
 });
 
+/** What the JSON parser of this Node says about the text. */
+function parserText(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${text} parses`);
+}
+
 test("request bodies: JSON objects read, anything else empty, a refusal for too much, bad JSON or a client gone", async () => {
   const outcomes: Promise<unknown>[] = [];
   const server = createServer((req, res) => {
@@ -114,7 +124,7 @@ test("request bodies: JSON objects read, anything else empty, a refusal for too 
     ["  \n ", {}],
     ["[1,2]", {}],
     ["7", {}],
-    ["{", "Expected property name or '}' in JSON at position 1"],
+    ["{", parserText("{")],
     [`{"content":"${"x".repeat(MAX_BODY_BYTES)}"}`, "Request body too large"],
   ];
   try {
