@@ -1,13 +1,16 @@
 // HTTP posting: messages posted to one room over keep-alive connections, one at a time and many at once,
-// against a bare node:http server that answers the same JSON without storing anything. The server runs
-// on this process's main thread; the clients run in worker threads.
+// against a bare node:http server that answers the same JSON without storing anything. Each server runs
+// alone in a process of its own, the hub as `npm start` runs it (the built headless entry on plain Node,
+// against a stand-in authority over HTTPS); the clients run in worker threads of this process.
+import { execFileSync } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
-import { LocalMiniServer } from "../hub/local-server.ts";
 import { StandInAuthority } from "../tools/stand-in-authority.ts";
-import { startBareHttpServer } from "./support/bare-http-server.ts";
+import { createTestCertificate } from "../tools/test-certificate.ts";
 import type { PostingClientsSetup, PostingResult } from "./support/http-posting-clients.ts";
 import { count, machineLine, ms, printTable, ratio } from "./support/report.ts";
+import { bareServerProcess, builtHubProcess, stopProcess } from "./support/server-processes.ts";
 import { collectGarbage, percentile } from "./support/stats.ts";
 import { benchFolder } from "./support/temp-folder.ts";
 import { startModuleWorker } from "../hub/module-worker.ts";
@@ -18,6 +21,7 @@ const LOADS = [
   { inFlight: 64, workers: 4 },
 ];
 const TIMING = { warmupMs: 1_000, measureMs: 3_000 };
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 interface Target {
   url: string;
@@ -32,28 +36,25 @@ interface Figures {
   failed: number;
 }
 
+execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
+const certificate = await createTestCertificate();
+const authority = await StandInAuthority.start({ tls: { key: certificate.key, cert: certificate.cert } });
+const token = authority.registerAgent("poster").key;
+const home = benchFolder("http-posting-home");
+
 async function startHub(folder: string): Promise<Target> {
-  const authority = await StandInAuthority.start();
-  const server = new LocalMiniServer({
-    port: 0,
-    dbPath: join(folder, `posting-${Date.now()}.sqlite`),
-    upstreamUrl: authority.url,
-    allowLoopbackHttpUpstream: true,
-  });
-  const status = await server.start();
-  return {
-    url: `${status.httpUrl}/api/channels/welcome/messages`,
-    token: authority.registerAgent("poster").key,
-    async close() {
-      await server.closeAll();
-      await authority.close();
-    },
-  };
+  const hub = await builtHubProcess(
+    join(folder, `posting-${Date.now()}.sqlite`),
+    home,
+    authority.url,
+    certificate.certPath,
+  );
+  return { url: `${hub.url}/api/channels/welcome/messages`, token, close: () => stopProcess(hub) };
 }
 
 async function startBare(): Promise<Target> {
-  const server = await startBareHttpServer();
-  return { url: server.url, token: null, close: () => server.close() };
+  const server = await bareServerProcess("http");
+  return { url: server.url, token: null, close: () => stopProcess(server) };
 }
 
 function runWorker(setup: PostingClientsSetup): Promise<PostingResult> {
@@ -101,8 +102,9 @@ const range = (values: readonly number[]) =>
   `${ratio(1, Math.min(...values))}–${ratio(1, Math.max(...values))}`;
 
 console.log(
-  `HTTP posting to one room over keep-alive connections; server on the main thread, clients in worker ` +
-    `threads; ${machineLine()}; the median of ${PAIRS} paired runs, with the range of the pairs' ratios.\n`,
+  `HTTP posting to one room over keep-alive connections; each server alone in its process, the hub the ` +
+    `built headless entry on plain Node; clients in worker threads; ${machineLine()}; the median of ` +
+    `${PAIRS} paired runs, with the range of the pairs' ratios.\n`,
 );
 const folder = benchFolder("http-posting-bench");
 const rows: string[][] = [];
@@ -136,3 +138,5 @@ for (const load of LOADS) {
     rows.push([label, "failed answers", count(failed("hub")), count(failed("bare")), "–"]);
 }
 printTable(["load", "figure", "hub", "bare node:http", "hub ÷ bare"], rows);
+await authority.close();
+await certificate.remove();

@@ -4,8 +4,7 @@
 // while a database without the search index is caught up). The hub runs as it does in production, the
 // built headless entry on plain Node, against a stand-in authority over HTTPS. Servers and clients run in
 // processes of their own, so that each process's memory and file descriptors are its own.
-import { execFileSync, execSync, fork, spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
+import { execFileSync, execSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openSqlite } from "../hub/sqlite-adapter.ts";
@@ -21,11 +20,16 @@ import { count, machineLine, printTable, ratio } from "./support/report.ts";
 import { percentile } from "./support/stats.ts";
 import { benchFolder } from "./support/temp-folder.ts";
 import type { MemoryClientsOrder } from "./support/ws-memory-clients.ts";
-import type { BareServerReady } from "./support/ws-memory-server.ts";
+import {
+  bareServerProcess,
+  builtHubProcess,
+  nextMessage,
+  tsProcess,
+  type ServerProcess,
+} from "./support/server-processes.ts";
 
 const CONNECTION_COUNTS = [1_000, 10_000];
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const HUB_ENTRY = join(ROOT, "dist", "hub", "cli-local-server.js");
 /** Runs of each figure at each connection count; the table gives the median and the spread. */
 const RUNS: Readonly<Record<number, number>> = { 1_000: 5, 10_000: 1 };
 /**
@@ -37,60 +41,21 @@ const PRINCIPALS = 100;
 const FD_MARGIN = 200;
 /** After connections open, time for the server to finish their work before its memory is read. */
 const SETTLE_MS = 1_000;
-const LISTENING = /listening on \S+ \(WS: (\S+),/;
 
-interface ServerProcess {
-  readonly child: ChildProcess;
-  readonly url: string;
-}
-
-function nextMessage<T>(child: ChildProcess): Promise<T> {
-  return new Promise((resolve, reject) => {
-    child.once("message", (message) => resolve(message as T));
-    child.once("exit", (code) => reject(new Error(`child exited with ${String(code)}`)));
-  });
-}
-
-function tsProcess(module: string): ChildProcess {
-  return fork(new URL(module, import.meta.url).pathname, [], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-}
-
-async function startBare(): Promise<ServerProcess> {
-  const child = tsProcess("./support/ws-memory-server.ts");
-  const { url } = await nextMessage<BareServerReady>(child);
-  return { child, url };
-}
-
-/** The built headless hub on dbPath, as `npm start` runs it; resolves once it prints its start-up line. */
-function startHub(dbPath: string, home: string, upstreamUrl: string, caPath: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [HUB_ENTRY], {
-    env: {
-      PATH: process.env["PATH"] ?? "",
-      HOME: home,
-      QUILLMESH_LOCAL_PORT: "0",
-      QUILLMESH_LOCAL_DB: dbPath,
-      QUILLMESH_UPSTREAM_URL: upstreamUrl,
-      NODE_EXTRA_CA_CERTS: caPath,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let stdout = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const url = LISTENING.exec(stdout)?.[1];
-      if (url !== undefined) resolve({ child, url });
-    });
-    child.once("exit", (code) => reject(new Error(`the hub exited with ${String(code)} before listening`)));
-  });
+/** The built hub on dbPath, measured at its WebSocket endpoint. */
+async function startHub(
+  dbPath: string,
+  home: string,
+  upstreamUrl: string,
+  caPath: string,
+): Promise<ServerProcess> {
+  const hub = await builtHubProcess(dbPath, home, upstreamUrl, caPath);
+  return { child: hub.child, url: hub.wsUrl };
 }
 
 /** Resident-set growth per connection of the server, from PRINCIPALS connections to `connections`. */
 async function measureServer(server: ServerProcess, connections: number, tokens: readonly string[]) {
-  const clients = tsProcess("./support/ws-memory-clients.ts");
+  const clients = tsProcess("./ws-memory-clients.ts");
   try {
     await nextMessage(clients);
     const open = async (size: number) => {
@@ -190,7 +155,7 @@ try {
     const runs = RUNS[connections] ?? 1;
     const bare: number[] = [];
     for (let run = 0; run < runs; run += 1)
-      bare.push(await measureServer(await startBare(), connections, []));
+      bare.push(await measureServer(await bareServerProcess("ws"), connections, []));
     for (const database of databases) {
       const hub: number[] = [];
       let caughtUpMeanwhile = 0;
