@@ -2,15 +2,13 @@
 // against a bare node:http server that answers the same JSON without storing anything. Each server runs
 // alone in a process of its own, the hub as `npm start` runs it (the built headless entry on plain Node,
 // against a stand-in authority over HTTPS); the clients run in worker threads of this process.
-import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { StandInAuthority } from "../tools/stand-in-authority.ts";
 import { createTestCertificate } from "../tools/test-certificate.ts";
 import type { PostingClientsSetup, PostingResult } from "./support/http-posting-clients.ts";
 import { count, machineLine, ms, printTable, ratio } from "./support/report.ts";
-import { bareServerProcess, builtHubProcess, stopProcess } from "./support/server-processes.ts";
+import { bareServerProcess, buildHub, builtHubProcess, stopProcess } from "./support/server-processes.ts";
 import { collectGarbage, percentile } from "./support/stats.ts";
 import { benchFolder } from "./support/temp-folder.ts";
 import { startModuleWorker } from "../hub/module-worker.ts";
@@ -21,7 +19,6 @@ const LOADS = [
   { inFlight: 64, workers: 4 },
 ];
 const TIMING = { warmupMs: 1_000, measureMs: 3_000 };
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 interface Target {
   url: string;
@@ -36,7 +33,7 @@ interface Figures {
   failed: number;
 }
 
-execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
+buildHub();
 const certificate = await createTestCertificate();
 const authority = await StandInAuthority.start({ tls: { key: certificate.key, cert: certificate.cert } });
 const token = authority.registerAgent("poster").key;

@@ -4,9 +4,8 @@
 // while a database without the search index is caught up). The hub runs as it does in production, the
 // built headless entry on plain Node, against a stand-in authority over HTTPS. Servers and clients run in
 // processes of their own, so that each process's memory and file descriptors are its own.
-import { execFileSync, execSync } from "node:child_process";
+import { execSync } from "node:child_process";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { openSqlite } from "../hub/sqlite-adapter.ts";
 import { StandInAuthority } from "../tools/stand-in-authority.ts";
 import { createTestCertificate } from "../tools/test-certificate.ts";
@@ -22,6 +21,7 @@ import { benchFolder } from "./support/temp-folder.ts";
 import type { MemoryClientsOrder } from "./support/ws-memory-clients.ts";
 import {
   bareServerProcess,
+  buildHub,
   builtHubProcess,
   nextMessage,
   tsProcess,
@@ -29,7 +29,6 @@ import {
 } from "./support/server-processes.ts";
 
 const CONNECTION_COUNTS = [1_000, 10_000];
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** Runs of each figure at each connection count; the table gives the median and the spread. */
 const RUNS: Readonly<Record<number, number>> = { 1_000: 5, 10_000: 1 };
 /**
@@ -110,7 +109,7 @@ function fileLimit(): number {
   }
 }
 
-execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
+buildHub();
 const limit = fileLimit();
 console.log(
   `Memory per idle WebSocket connection: resident set growth of the server process as \`ps\` reports it, ` +

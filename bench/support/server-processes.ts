@@ -1,6 +1,6 @@
 // Servers in processes of their own, for the benchmarks that measure a server from outside: the built
 // headless hub as `npm start` runs it, and the bare baselines, each alone in its process.
-import { fork, spawn } from "node:child_process";
+import { execFileSync, fork, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +18,11 @@ export interface ServerProcess {
 
 export interface HubProcess extends ServerProcess {
   readonly wsUrl: string;
+}
+
+/** Builds what changed since the last build, so that the built hub is the current one. */
+export function buildHub(): void {
+  execFileSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
 }
 
 /** The next IPC message of a child process; fails if it exits first. */
