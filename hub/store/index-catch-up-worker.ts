@@ -42,7 +42,6 @@ function holding(work: () => void): boolean {
 }
 
 function catchUp(db: SqlConnection, index: MessageIndex): void {
-  if (!holding(() => index.setMerging(false))) return;
   let more = true;
   const keepGoing = () => !signals.wanted();
   for (let transactions = 1; more && !signals.closing(); transactions += 1) {
@@ -57,8 +56,6 @@ function catchUp(db: SqlConnection, index: MessageIndex): void {
     if (!holding(() => (left = index.mergeStep(MERGE_PAGES)))) break;
     if (steps % CHECKPOINT_EVERY === 0) checkpoint(db);
   }
-  // Also when closing: merges stay off only while a bulk catch-up runs.
-  if (!holding(() => index.setMerging(true))) index.setMerging(true);
 }
 
 function checkpoint(db: SqlConnection): void {

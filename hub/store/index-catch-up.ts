@@ -1,6 +1,6 @@
 // Keeps the message index caught up in the background. New messages are gathered for a moment and
 // taken in together on the event thread, a small batch per turn, which costs far less than one at a
-// time. A long tail (a database written by an older version or another program, with a million rows
+// time; its segments are merged a step per turn. A long tail (a database written by an older version or another program, with a million rows
 // not yet indexed) goes to a worker thread with its own connection instead, which takes it in in bulk
 // (index-catch-up-worker.ts) while the store's writes make way through WriterSignals.
 import type { Worker } from "node:worker_threads";
@@ -102,30 +102,33 @@ export class IndexCatchUp {
 
   #step(): void {
     if (this.#stopped) return;
-    let more: boolean;
+    let tail: number;
+    let step: "merged" | "took in" | "idle";
     try {
-      const tail = this.index.tailRows();
+      tail = this.index.tailRows();
       if (this.bulk && tail > BULK_TAIL) {
         const handedOver = this.bulk.takeOver(() => this.#schedule(0), this.#waiters.length > 0);
         if (handedOver) return;
       }
-      // Unless someone waits, a writer thread, when one runs, takes a tail it can take in off this one.
-      const handOver = tail > 0 && tail <= BULK_TAIL && this.#waiters.length === 0;
+      // Unless someone waits, a writer thread, when one runs, takes a short tail in off this one.
+      const handOver = tail <= BULK_TAIL && this.#waiters.length === 0;
       if (handOver && this.handOverShortTail()) return;
-      more = tail > 0 && this.index.catchUp();
+      step = this.index.upkeepStep();
     } catch {
       // Most likely another program holds the write lock; the rows stay readable by the plain rule.
       this.#schedule(RETRY_MS);
       return;
     }
-    if (more) {
+    if (step === "took in") {
       // Once a batch leaves less than a batch behind, it has caught up with the writes: new rows are
       // gathered again rather than taken in a few at a time every turn. Someone waiting gets it all now.
       const caughtUpWithWrites = this.#waiters.length === 0 && this.index.tailRows() < CATCH_UP_BATCH.rows;
       this.#schedule(caughtUpWithWrites ? GATHER_MS : 0);
       return;
     }
-    for (const waiter of this.#waiters.splice(0)) waiter.resolve();
+    // Merging goes on; whoever waits for the rows need not wait for it.
+    if (tail === 0) for (const waiter of this.#waiters.splice(0)) waiter.resolve();
+    if (step === "merged") this.#schedule(0);
   }
 }
 

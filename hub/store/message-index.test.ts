@@ -290,6 +290,59 @@ test("rows posted before every batch still reach the full-text index", (t) => {
   assert.equal(fixture.store.searchMessages("ann", "needle").length, 5);
 });
 
+/** Segments of the full-text index, from its structure record: a cookie, an optional version mark, then
+ * the number of levels and of segments as varints. */
+function fullTextSegments(db: SqlConnection): number {
+  const block = db
+    .prepare<{ block: Uint8Array }>("SELECT block FROM messages_fts_data WHERE id = 10")
+    .get()?.block;
+  assert.ok(block);
+  let at = block[4] === 0xff && block[5] === 0 && block[6] === 0 && block[7] === 1 ? 8 : 4;
+  const varint = () => {
+    let value = 0;
+    for (let byte = 0x80; byte & 0x80; at += 1) {
+      byte = block[at] ?? 0;
+      value = value * 128 + (byte & 0x7f);
+    }
+    return value;
+  };
+  varint(); // levels
+  return varint();
+}
+
+test("segments are merged in short steps of their own, never inside the writes that add them", (t) => {
+  const fixture = indexFixture(t);
+  const { other, index } = fixture;
+  // As an earlier version left it: merges inside the statements that add segments.
+  other.exec("INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 16)");
+  // Varied words, so that each batch's segment spans several pages.
+  const words = (seed: number) =>
+    Array.from({ length: 12 }, (_, k) => (((seed * 31 + k) * 2_654_435_761) % 1e9).toString(36)).join(" ");
+  for (let round = 0; round < 40; round += 1) {
+    for (let i = 0; i < 20; i += 1) post(fixture.store, `needle ${words(round * 20 + i)}`);
+    assert.ok(index.catchUp());
+  }
+  assert.equal(fullTextSegments(other), 40, "one segment per batch, none merged while taking rows in");
+  assert.deepEqual(other.prepare("SELECT v FROM messages_fts_config WHERE k = 'automerge'").get(), { v: 0 });
+
+  // Rows wait and levels are full: merging comes first, a step at a time, then the rows.
+  post(fixture.store, "posted while the levels were full, needle");
+  const steps: string[] = [];
+  for (let step = index.upkeepStep(); step !== "idle"; step = index.upkeepStep()) steps.push(step);
+  const merges = steps.filter((step) => step === "merged").length;
+  assert.ok(merges > 2, `merged in ${merges} steps`);
+  assert.deepEqual(steps.slice(0, merges), Array(merges).fill("merged"));
+  assert.ok(steps.includes("took in"));
+  assert.ok(fullTextSegments(other) < 16, `${fullTextSegments(other)} segments left`);
+  assert.equal(index.tailRows(), 0);
+  assert.equal(fixture.store.searchMessages("ann", "levels were full").length, 1);
+  assert.equal(fixture.store.searchMessages("ann", words(777).slice(0, 9)).length, 1);
+  assertSearchExact(fixture, "merged");
+  assert.doesNotThrow(() =>
+    other.prepare("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)").run(),
+  );
+});
+
 test("catching up notices times that fall, and the clock still passes every stored time", (t) => {
   const fixture = indexFixture(t);
   post(fixture.store, "one");
@@ -458,8 +511,9 @@ test("a long tail is taken in by a worker while the store searches, pages and po
   await done;
   check("caught up");
   assert.equal(state()?.indexed_through, rows + posted);
-  // Merges are on again, and the full-text index agrees with the rows, posting for posting.
-  assert.deepEqual(other.prepare("SELECT v FROM messages_fts_config WHERE k = 'automerge'").get(), { v: 16 });
+  // Merges stay out of the statements that add segments, and the full-text index agrees with the rows,
+  // posting for posting.
+  assert.deepEqual(other.prepare("SELECT v FROM messages_fts_config WHERE k = 'automerge'").get(), { v: 0 });
   assert.doesNotThrow(() =>
     other.prepare("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)").run(),
   );

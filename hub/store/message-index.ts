@@ -32,16 +32,19 @@ ALTER TABLE message_index_state ADD COLUMN ordered_through INTEGER NOT NULL DEFA
 UPDATE message_index_state SET ordered_through = indexed_through;
 `;
 
-// Segments are merged a few at a time as rows come in (16 at a level, not SQLite's 4, which halves the
-// cost of indexing at a small cost to queries). A merge of a whole level at once (the "crisis" merge)
-// would hold the write lock for seconds after a bulk catch-up; its limit is set out of reach. A bulk
-// catch-up merges between its statements instead (CatchUpBatch.mergePages), a level once it holds
-// BULK_MERGE segments: a merge's every step reads all of its inputs, so few inputs keep steps short.
-const AUTOMERGE = 16;
-const BULK_MERGE = 16;
-const mergeSettings = (automerge: number) => `
-INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${automerge});
-INSERT INTO messages_fts (messages_fts, rank) VALUES ('usermerge', ${BULK_MERGE});
+// Segments are never merged inside the statements that add them. SQLite's own merging (automerge) does
+// a whole quantum of merge work inside whichever write adds a segment, tens of milliseconds that every
+// post waiting for the write lock waits out. Whoever takes rows in merges instead, in steps of about a
+// millisecond, each a write of its own (MessageIndex.upkeepStep), so that posts get the lock in between.
+// A level is merged once it holds MERGE_LEVEL segments (16, not SQLite's 4, which halves the cost of
+// indexing at a small cost to queries): a merge's every step reads all of its inputs, so few inputs keep
+// steps short. A merge of a whole level at once (the "crisis" merge) is set out of reach.
+const MERGE_LEVEL = 16;
+/** Pages of work per merge step of the upkeep: about a millisecond, a few hundred posts' worth of rows. */
+const UPKEEP_MERGE_PAGES = 8;
+const MERGE_SETTINGS = `
+INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 0);
+INSERT INTO messages_fts (messages_fts, rank) VALUES ('usermerge', ${MERGE_LEVEL});
 INSERT INTO messages_fts (messages_fts, rank) VALUES ('crisismerge', 2000);
 `;
 
@@ -113,7 +116,7 @@ export function ensureMessageIndex(db: SqlConnection): void {
       for (const name of OLD_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     }
     db.exec(TABLES);
-    if (creatingTable) db.exec(mergeSettings(AUTOMERGE));
+    if (creatingTable) db.exec(MERGE_SETTINGS);
     db.exec(TRIGGERS);
   }, "immediate")();
 }
@@ -135,10 +138,7 @@ export interface CatchUpBatch {
   step: number;
   /** Rows whose times are checked per statement; that check runs ahead of the index. */
   orderStep: number;
-  /**
-   * Pages of segment merging after each statement, with merges inside statements off (`setMerging`);
-   * none: SQLite merges inside the statements that add segments.
-   */
+  /** Pages of segment merging after each statement; none: merging waits for the next upkeep steps. */
   mergePages?: number;
 }
 
@@ -159,6 +159,7 @@ export class MessageIndex {
   readonly #latestTime: SqlStatement<{ latest: string | null }>;
   readonly #merge: SqlStatement<never>;
   readonly #totalChanges: SqlStatement<{ changes: number }>;
+  readonly #automerge: SqlStatement<{ v: unknown }>;
   readonly #catchUpBatch: (batch: CatchUpBatch, keepGoing: () => boolean) => boolean;
   readonly #checkTailOnce: (mark: number, last: number) => boolean;
 
@@ -193,6 +194,7 @@ export class MessageIndex {
     this.#latestTime = db.prepare("SELECT max(timestamp) AS latest FROM messages");
     this.#merge = db.prepare("INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ?)");
     this.#totalChanges = db.prepare("SELECT total_changes() AS changes");
+    this.#automerge = db.prepare("SELECT v FROM messages_fts_config WHERE k = 'automerge'");
     this.#catchUpBatch = db.transaction(
       (batch: CatchUpBatch, keepGoing: () => boolean) => this.#takeIn(batch, keepGoing),
       "immediate",
@@ -229,15 +231,17 @@ export class MessageIndex {
   }
 
   /**
-   * Merges of full-text segments inside the statements that add them: off during a bulk catch-up, which
-   * merges between its statements, on otherwise.
+   * One step of keeping the index up: a merge step while a level is full, else up to batch.rows rows
+   * taken in; "idle" when neither had anything to do. Merging first keeps the segments few however
+   * fast rows come in, and each step is short enough that posts get the write lock between steps.
    */
-  setMerging(on: boolean): void {
-    this.#db.exec(mergeSettings(on ? AUTOMERGE : 0));
+  upkeepStep(batch: CatchUpBatch = CATCH_UP_BATCH): "merged" | "took in" | "idle" {
+    if (this.mergeStep(UPKEEP_MERGE_PAGES)) return "merged";
+    return this.tailRows() > 0 && this.catchUp(batch) ? "took in" : "idle";
   }
 
   /**
-   * Merges full-text segments by about pages pages of work, as rows coming in would with merges on;
+   * Merges full-text segments by about pages pages of work, a level once it holds MERGE_LEVEL segments;
    * false once there was nothing left to merge.
    */
   mergeStep(pages: number): boolean {
@@ -248,6 +252,8 @@ export class MessageIndex {
   }
 
   #takeIn(batch: CatchUpBatch, keepGoing: () => boolean): boolean {
+    // A database indexed by an earlier version merges inside its statements until told otherwise.
+    if (this.#automerge.get()?.v !== 0) this.#db.exec(MERGE_SETTINGS);
     // While a long stretch of the time order is left unchecked, each step of it commits on its own, so
     // that paging uses it at once. Once the check has caught up, the rows posted since are checked and
     // indexed in the same transaction: new posts every turn must not keep the index waiting.

@@ -1,8 +1,9 @@
 // The message writer: its own connection to the store's file, appending the batches the store's thread
 // hands over (message-writer.ts) and answering each after its commit. It writes only while the store's
 // thread does not (see WriterSignals). A moment after its batches it takes the new rows into the message
-// index, in the same short transactions as the store's thread would, so that indexing stays off the
-// event thread too. Checkpoints remain the checkpointing worker's: this connection only reports commits.
+// index and merges its segments, in the same short steps as the store's thread would, so that indexing
+// stays off the event thread too. Checkpoints remain the checkpointing worker's: this connection only
+// reports commits.
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from "node:worker_threads";
 import { openSqlite, type SqlConnection } from "../sqlite-adapter.ts";
 import { ChannelTable } from "./channels.ts";
@@ -103,19 +104,17 @@ class Writer {
   }
 
   /**
-   * One short catch-up transaction per turn while new rows wait, so that batches handed over meanwhile
-   * are not held up. A long tail (a database written without the index) is left to the store's
-   * catch-up, which gives it to the bulk worker.
+   * One short step of upkeep per turn while there is work (a merge step, or new rows taken in), so
+   * that batches handed over meanwhile are not held up. A long tail (a database written without the
+   * index) is left to the store's catch-up, which gives it to the bulk worker.
    */
   #takeIntoIndex(): void {
     this.#indexing = undefined;
     let more = false;
     try {
       more =
-        signals.holding(() => {
-          const tail = this.#index.tailRows();
-          return tail > 0 && tail <= BULK_TAIL && this.#index.catchUp();
-        }) ?? false;
+        signals.holding(() => this.#index.tailRows() <= BULK_TAIL && this.#index.upkeepStep() !== "idle") ??
+        false;
     } catch {
       // Most likely another program holds the write lock; the next batch, or the store's catch-up, asks again.
     }
