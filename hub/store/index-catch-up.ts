@@ -113,7 +113,7 @@ export class IndexCatchUp {
       // Unless someone waits, a writer thread, when one runs, takes a short tail in off this one.
       const handOver = tail <= BULK_TAIL && this.#waiters.length === 0;
       if (handOver && this.handOverShortTail()) return;
-      step = this.index.upkeepStep();
+      step = this.index.upkeepStep(this.#waiters.length > 0);
     } catch {
       // Most likely another program holds the write lock; the rows stay readable by the plain rule.
       this.#schedule(RETRY_MS);
