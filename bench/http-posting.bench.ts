@@ -1,14 +1,22 @@
 // HTTP posting: messages posted to one room over keep-alive connections, one at a time and many at once,
 // against a bare node:http server that answers the same JSON without storing anything. Each server runs
 // alone in a process of its own, the hub as `npm start` runs it (the built headless entry on plain Node,
-// against a stand-in authority over HTTPS); the clients run in worker threads of this process.
+// against a stand-in authority over HTTPS); the clients run in worker threads of this process. Both
+// servers run throughout, and the clients post to one of them at a time, in short slices that take
+// turns: a shared machine's speed drifts over seconds, and slices a second apart meet the same machine.
 import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
 import { StandInAuthority } from "../tools/stand-in-authority.ts";
 import { createTestCertificate } from "../tools/test-certificate.ts";
-import type { PostingClientsSetup, PostingResult } from "./support/http-posting-clients.ts";
+import type {
+  PostingClientsSetup,
+  PostingResult,
+  PostingSlice,
+  PostingTarget,
+} from "./support/http-posting-clients.ts";
 import { count, machineLine, ms, printTable, ratio } from "./support/report.ts";
 import { bareServerProcess, buildHub, builtHubProcess, stopProcess } from "./support/server-processes.ts";
+import type { ServerProcess } from "./support/server-processes.ts";
 import { collectGarbage, percentile } from "./support/stats.ts";
 import { benchFolder } from "./support/temp-folder.ts";
 import { startModuleWorker } from "../hub/module-worker.ts";
@@ -18,13 +26,13 @@ const LOADS = [
   { inFlight: 1, workers: 1 },
   { inFlight: 64, workers: 4 },
 ];
-const TIMING = { warmupMs: 1_000, measureMs: 3_000 };
+/** Each side's first slice warms its code and connections up; it is not counted. */
+const FIRST_SLICE = { warmupMs: 1_000, measureMs: 0 };
+const SLICE = { warmupMs: 200, measureMs: 800 };
+/** Pairs of slices per load, hub and bare server in turn; each side goes first in every other pair. */
+const PAIRS = 8;
 
-interface Target {
-  url: string;
-  token: string | null;
-  close(): Promise<void>;
-}
+type Side = "hub" | "bare";
 
 interface Figures {
   perSecond: number;
@@ -38,61 +46,73 @@ const certificate = await createTestCertificate();
 const authority = await StandInAuthority.start({ tls: { key: certificate.key, cert: certificate.cert } });
 const token = authority.registerAgent("poster").key;
 const home = benchFolder("http-posting-home");
+const folder = benchFolder("http-posting-bench");
 
-async function startHub(folder: string): Promise<Target> {
-  const hub = await builtHubProcess(
-    join(folder, `posting-${Date.now()}.sqlite`),
-    home,
-    authority.url,
-    certificate.certPath,
-  );
-  return { url: `${hub.url}/api/channels/welcome/messages`, token, close: () => stopProcess(hub) };
+function startClients(setup: PostingClientsSetup): Worker {
+  return startModuleWorker(new URL("./support/http-posting-clients.ts", import.meta.url), setup);
 }
 
-async function startBare(): Promise<Target> {
-  const server = await bareServerProcess("http");
-  return { url: server.url, token: null, close: () => stopProcess(server) };
-}
-
-function runWorker(setup: PostingClientsSetup): Promise<PostingResult> {
-  const worker: Worker = startModuleWorker(
-    new URL("./support/http-posting-clients.ts", import.meta.url),
-    setup,
-  );
+function runSlice(worker: Worker, slice: PostingSlice): Promise<PostingResult> {
   return new Promise((resolve, reject) => {
-    worker.once("message", resolve);
-    worker.once("error", reject);
+    const failed = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
+    worker.once("message", (result: PostingResult) => {
+      worker.off("error", failed);
+      resolve(result);
+    });
+    worker.once("error", failed);
+    worker.postMessage(slice);
   });
 }
 
-async function measure(start: () => Promise<Target>, load: (typeof LOADS)[number]): Promise<Figures> {
-  const target = await start();
-  try {
-    collectGarbage();
-    const results = await Promise.all(
-      Array.from({ length: load.workers }, () =>
-        runWorker({
-          url: target.url,
-          token: target.token,
-          inFlight: load.inFlight / load.workers,
-          ...TIMING,
-        }),
-      ),
-    );
-    const latencies = results.flatMap((result) => [...result.latencies]);
-    return {
-      perSecond: results.reduce((sum, result) => sum + result.answered, 0) / (TIMING.measureMs / 1000),
-      p50: percentile(latencies, 0.5),
-      p99: percentile(latencies, 0.99),
-      failed: results.reduce((sum, result) => sum + result.failed, 0),
-    };
-  } finally {
-    await target.close();
-  }
+/** One slice on every client worker at once, as one set of figures. */
+async function measure(workers: readonly Worker[], slice: PostingSlice): Promise<Figures> {
+  collectGarbage();
+  const results = await Promise.all(workers.map((worker) => runSlice(worker, slice)));
+  const latencies = results.flatMap((result) => [...result.latencies]);
+  return {
+    perSecond: results.reduce((sum, result) => sum + result.answered, 0) / (slice.measureMs / 1000),
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    failed: results.reduce((sum, result) => sum + result.failed, 0),
+  };
 }
 
-/** Paired runs per load, hub and bare server in turn: a shared machine's speed drifts between runs. */
-const PAIRS = 5;
+async function measureLoad(load: (typeof LOADS)[number]): Promise<{ hub: Figures; bare: Figures }[]> {
+  const servers: ServerProcess[] = [];
+  const workers: Worker[] = [];
+  try {
+    const hub = await builtHubProcess(
+      join(folder, `posting-${Date.now()}.sqlite`),
+      home,
+      authority.url,
+      certificate.certPath,
+    );
+    servers.push(hub);
+    const bare = await bareServerProcess("http");
+    servers.push(bare);
+    const targets: Record<Side, PostingTarget> = {
+      hub: { url: `${hub.url}/api/channels/welcome/messages`, token },
+      bare: { url: bare.url, token: null },
+    };
+    const inFlight = load.inFlight / load.workers;
+    for (let index = 0; index < load.workers; index += 1) workers.push(startClients({ inFlight }));
+    const run = (side: Side, slice: typeof SLICE) => measure(workers, { target: targets[side], ...slice });
+    await run("hub", FIRST_SLICE);
+    await run("bare", FIRST_SLICE);
+    const pairs: { hub: Figures; bare: Figures }[] = [];
+    for (let pair = 0; pair < PAIRS; pair += 1) {
+      const hubFirst = pair % 2 === 1;
+      const [a, b] = hubFirst
+        ? [await run("hub", SLICE), await run("bare", SLICE)]
+        : [await run("bare", SLICE), await run("hub", SLICE)];
+      pairs.push(hubFirst ? { hub: a, bare: b } : { bare: a, hub: b });
+    }
+    return pairs;
+  } finally {
+    for (const worker of workers) worker.postMessage("stop");
+    await Promise.all(servers.map((server) => stopProcess(server)));
+  }
+}
 
 const median = (values: readonly number[]) => percentile(values, 0.5);
 const range = (values: readonly number[]) =>
@@ -100,21 +120,12 @@ const range = (values: readonly number[]) =>
 
 console.log(
   `HTTP posting to one room over keep-alive connections; each server alone in its process, the hub the ` +
-    `built headless entry on plain Node; clients in worker threads; ${machineLine()}; the median of ` +
-    `${PAIRS} paired runs, with the range of the pairs' ratios.\n`,
+    `built headless entry on plain Node; clients in worker threads; ${machineLine()}; ${PAIRS} pairs of ` +
+    `${SLICE.measureMs} ms slices taking turns, the median of the slices, with the range of the pairs' ratios.\n`,
 );
-const folder = benchFolder("http-posting-bench");
 const rows: string[][] = [];
 for (const load of LOADS) {
-  const pairs: { hub: Figures; bare: Figures }[] = [];
-  for (let pair = 0; pair < PAIRS; pair += 1) {
-    // Each side goes first in every other pair.
-    const first = pair % 2 === 0 ? "bare" : "hub";
-    const runBare = () => measure(startBare, load);
-    const runHub = () => measure(() => startHub(folder), load);
-    const [a, b] = first === "bare" ? [await runBare(), await runHub()] : [await runHub(), await runBare()];
-    pairs.push(first === "bare" ? { bare: a, hub: b } : { hub: a, bare: b });
-  }
+  const pairs = await measureLoad(load);
   const label = `${load.inFlight} in flight`;
   const figure = (name: string, of: (figures: Figures) => number) => {
     const ratios = pairs.map(({ hub, bare }) => of(hub) / of(bare));
