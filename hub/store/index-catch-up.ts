@@ -1,8 +1,9 @@
 // Keeps the message index caught up in the background. New messages are gathered for a moment and
 // taken in together on the event thread, a small batch per turn, which costs far less than one at a
-// time; its segments are merged a step per turn. A long tail (a database written by an older version or another program, with a million rows
-// not yet indexed) goes to a worker thread with its own connection instead, which takes it in in bulk
-// (index-catch-up-worker.ts) while the store's writes make way through WriterSignals.
+// time, and the index's segments are merged a short step per turn. A long tail (a database written by
+// an older version or another program, with a million rows not yet indexed) goes to a worker thread
+// with its own connection instead, which takes it in in bulk (index-catch-up-worker.ts) while the
+// store's writes make way through WriterSignals.
 import type { Worker } from "node:worker_threads";
 import { endWhenStopped, startModuleWorker, storeWorkerModule, type StartWorker } from "../module-worker.ts";
 import { WriterSignals } from "./writer-signals.ts";
@@ -102,17 +103,17 @@ export class IndexCatchUp {
 
   #step(): void {
     if (this.#stopped) return;
-    let tail: number;
     let step: "merged" | "took in" | "idle";
     try {
-      tail = this.index.tailRows();
+      const tail = this.index.tailRows();
       if (this.bulk && tail > BULK_TAIL) {
         const handedOver = this.bulk.takeOver(() => this.#schedule(0), this.#waiters.length > 0);
         if (handedOver) return;
       }
-      // Unless someone waits, a writer thread, when one runs, takes a short tail in off this one.
+      // Unless someone waits, a writer thread, when one runs, keeps the index up off this one.
       const handOver = tail <= BULK_TAIL && this.#waiters.length === 0;
       if (handOver && this.handOverShortTail()) return;
+      // Whoever waits wants the rows searchable: they go in before any merging then.
       step = this.index.upkeepStep(this.#waiters.length > 0);
     } catch {
       // Most likely another program holds the write lock; the rows stay readable by the plain rule.
@@ -126,8 +127,8 @@ export class IndexCatchUp {
       this.#schedule(caughtUpWithWrites ? GATHER_MS : 0);
       return;
     }
-    // Merging goes on; whoever waits for the rows need not wait for it.
-    if (tail === 0) for (const waiter of this.#waiters.splice(0)) waiter.resolve();
+    // Every row is in; merging may go on, and whoever waited for the rows does not wait for it.
+    for (const waiter of this.#waiters.splice(0)) waiter.resolve();
     if (step === "merged") this.#schedule(0);
   }
 }
