@@ -33,14 +33,14 @@ UPDATE message_index_state SET ordered_through = indexed_through;
 `;
 
 // Segments are never merged inside the statements that add them. SQLite's own merging (automerge) does
-// a whole quantum of merge work inside whichever write adds a segment, tens of milliseconds that every
-// post waiting for the write lock waits out. Whoever takes rows in merges instead, in steps of about a
-// millisecond, each a write of its own (MessageIndex.upkeepStep), so that posts get the lock in between.
+// a whole quantum of merge work inside whichever write adds a segment, 10 to 20 ms on a busy hub, which
+// every post waiting for the write lock waits out. Whoever takes rows in merges instead, in steps of a
+// millisecond or two, each a write of its own (MessageIndex.upkeepStep), so posts get the lock between.
 // A level is merged once it holds MERGE_LEVEL segments (16, not SQLite's 4, which halves the cost of
 // indexing at a small cost to queries): a merge's every step reads all of its inputs, so few inputs keep
 // steps short. A merge of a whole level at once (the "crisis" merge) is set out of reach.
 const MERGE_LEVEL = 16;
-/** Pages of work per merge step of the upkeep: about a millisecond, a few hundred posts' worth of rows. */
+/** Pages of work per merge step of the upkeep: a millisecond or two. */
 const UPKEEP_MERGE_PAGES = 8;
 const MERGE_SETTINGS = `
 INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 0);
