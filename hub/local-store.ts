@@ -353,8 +353,9 @@ export class LocalStore {
   }
 
   /**
-   * Resolves once every stored message is in the search index. Search and paging are exact before that
-   * too, only slower; this is for benchmarks and tools that want the steady state.
+   * Resolves once every stored message is in the search index and the index's segments are merged.
+   * Search and paging are exact before that too, only slower; this is for benchmarks and tools that
+   * want the steady state.
    */
   whenSearchIndexed(): Promise<void> {
     return this.#catchUp.whenCaughtUp();

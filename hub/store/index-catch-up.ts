@@ -62,7 +62,7 @@ export class IndexCatchUp {
     return this.bulk ? this.bulk.aroundWrite(write) : write();
   }
 
-  /** Resolves once every row is in the index; rejects if the store closes first. */
+  /** Resolves once every row is in the index and its segments are merged; rejects if the store closes first. */
   whenCaughtUp(): Promise<void> {
     if (this.#stopped) return Promise.reject(closedError());
     const caughtUp = new Promise<void>((resolve, reject) => this.#waiters.push({ resolve, reject }));
@@ -113,8 +113,7 @@ export class IndexCatchUp {
       // Unless someone waits, a writer thread, when one runs, keeps the index up off this one.
       const handOver = tail <= BULK_TAIL && this.#waiters.length === 0;
       if (handOver && this.handOverShortTail()) return;
-      // Whoever waits wants the rows searchable: they go in before any merging then.
-      step = this.index.upkeepStep(this.#waiters.length > 0);
+      step = this.index.upkeepStep();
     } catch {
       // Most likely another program holds the write lock; the rows stay readable by the plain rule.
       this.#schedule(RETRY_MS);
@@ -127,9 +126,11 @@ export class IndexCatchUp {
       this.#schedule(caughtUpWithWrites ? GATHER_MS : 0);
       return;
     }
-    // Every row is in; merging may go on, and whoever waited for the rows does not wait for it.
+    if (step === "merged") {
+      this.#schedule(0);
+      return;
+    }
     for (const waiter of this.#waiters.splice(0)) waiter.resolve();
-    if (step === "merged") this.#schedule(0);
   }
 }
 

@@ -290,6 +290,8 @@ test("rows posted before every batch still reach the full-text index", (t) => {
   assert.equal(fixture.store.searchMessages("ann", "needle").length, 5);
 });
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Segments of the full-text index, from its structure record: a cookie, an optional version mark, then
  * the number of levels and of segments as varints. */
 function fullTextSegments(db: SqlConnection): number {
@@ -340,6 +342,30 @@ test("segments are merged in short steps of their own, never inside the writes t
   assertSearchExact(fixture, "merged");
   assert.doesNotThrow(() =>
     other.prepare("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)").run(),
+  );
+});
+
+test("the segments that edits write are merged in the background, and waiting for the index waits for it", async (t) => {
+  const fixture = indexFixture(t);
+  const segments = () => fullTextSegments(fixture.other);
+  const message = post(fixture.store, "to be edited");
+  await fixture.store.whenSearchIndexed();
+  const editForty = () => {
+    for (let edit = 0; edit < 40; edit += 1) {
+      assert.ok(fixture.store.editMessage("welcome", message.id, "ann", `edit ${edit} of the text`));
+    }
+    assert.ok(segments() > 40, "one segment per edit");
+  };
+  editForty();
+  // Nobody waits or posts: the edits themselves get the upkeep going, a moment later.
+  for (let tries = 0; tries < 100 && segments() >= 16; tries += 1) await sleep(50);
+  assert.ok(segments() < 16, `${segments()} segments left by the background upkeep`);
+  editForty();
+  await fixture.store.whenSearchIndexed();
+  assert.ok(segments() < 16, `${segments()} segments left once the index was waited for`);
+  assert.deepEqual(
+    fixture.store.searchMessages("ann", "edit 39").map((m) => m.content),
+    ["edit 39 of the text"],
   );
 });
 

@@ -234,13 +234,10 @@ export class MessageIndex {
    * One step of keeping the index up: a merge step while a level is full, else up to a batch of rows
    * taken in; "idle" when neither had anything to do. Merging first keeps the segments few however
    * fast rows come in, and each step is short enough that posts get the write lock between steps.
-   * With rowsFirst (someone waits for the rows to be searchable), rows go in before any merging.
    */
-  upkeepStep(rowsFirst = false): "merged" | "took in" | "idle" {
-    const takeIn = () => this.tailRows() > 0 && this.catchUp();
-    if (rowsFirst && takeIn()) return "took in";
+  upkeepStep(): "merged" | "took in" | "idle" {
     if (this.mergeStep(UPKEEP_MERGE_PAGES)) return "merged";
-    return !rowsFirst && takeIn() ? "took in" : "idle";
+    return this.tailRows() > 0 && this.catchUp() ? "took in" : "idle";
   }
 
   /**

@@ -143,6 +143,8 @@ export class MessageTable {
       messageId,
       editorId,
     );
+    // The edit wrote a small segment into the search index: the upkeep merges it in with the rest.
+    if (row) this.upkeep.wake();
     return row && mapMessageRow(row);
   }
 
