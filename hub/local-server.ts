@@ -111,9 +111,17 @@ const ROUTES: readonly RouteRow[] = [
   { methods: "any", match: anyPath, handle: answerNotFound },
 ];
 
+/** The rows for each method named in the table, in table order; any other method gets the "any" rows. */
+const ROUTES_BY_METHOD = new Map(
+  [...new Set(ROUTES.flatMap((row) => (row.methods === "any" ? [] : row.methods)))].map((method) => [
+    method,
+    ROUTES.filter((row) => row.methods === "any" || row.methods.includes(method)),
+  ]),
+);
+const ANY_METHOD_ROUTES = ROUTES.filter((row) => row.methods === "any");
+
 async function dispatch(request: HubRequest): Promise<void> {
-  for (const row of ROUTES) {
-    if (row.methods !== "any" && !row.methods.includes(request.method)) continue;
+  for (const row of ROUTES_BY_METHOD.get(request.method) ?? ANY_METHOD_ROUTES) {
     const params = row.match(request.path);
     if (params !== null && (await row.handle(request, params))) return;
   }

@@ -4,35 +4,19 @@ import { cloudServerRequired, hubError } from "./errors.ts";
 import { healthBody } from "./status.ts";
 import { sendJson } from "./http.ts";
 
-const CLOUD_ONLY_PREFIXES = [
-  "/api/cloud-agents",
-  "/api/loops",
-  "/api/okr",
-  "/api/memory",
-  "/api/skills",
-  "/api/arenas",
-  "/api/stories",
-  "/api/file/upload",
-  "/api/upload",
-  "/api/stt",
-  "/api/tts",
-  "/api/voices",
-  "/api/hidden-identity",
-  "/api/me/entitlements",
-  "/api/moderation",
-];
-
-const CLOUD_ONLY_CHANNEL_ACTION =
-  /^\/api\/channels\/[^/]+\/(?:docs|okr|okr_snapshot|loops|wake-health|cloud-wake-health|proposals)(?:\/|$)/;
+/**
+ * Paths, and the paths below them, of features that live only on the cloud service. One pattern, not
+ * a list of prefixes: every request's path is tested.
+ */
+const CLOUD_ONLY_PATH = new RegExp(
+  "^/api/(?:cloud-agents|loops|okr|memory|skills|arenas|stories|file/upload|upload|stt|tts|voices" +
+    "|hidden-identity|me/entitlements|moderation" +
+    "|channels/[^/]+/(?:docs|okr|okr_snapshot|loops|wake-health|cloud-wake-health|proposals))(?:/|$)",
+);
 
 /** Paths whose features live only on the cloud service. */
 export function isCloudOnlyPath(path: string): boolean {
-  return (
-    // Every request passes here: no text is built to compare.
-    CLOUD_ONLY_PREFIXES.some(
-      (prefix) => path.startsWith(prefix) && (path.length === prefix.length || path[prefix.length] === "/"),
-    ) || CLOUD_ONLY_CHANNEL_ACTION.test(path)
-  );
+  return CLOUD_ONLY_PATH.test(path);
 }
 
 export const answerPreflight: RouteHandler = ({ res }) => {

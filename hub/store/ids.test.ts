@@ -19,6 +19,9 @@ test("digest comparison", () => {
     ["abc", "abc", false],
     ["zz", "zz", false],
     ["0g", "0g", false],
+    ["ab", "ag", false],
+    ["a\u0130", "a\u0130", false],
+    ["aF09", "Af09", true],
   ];
   for (const [a, b, equal] of cases) assert.equal(constantTimeHexEqual(a, b), equal, `${a} vs ${b}`);
 });
