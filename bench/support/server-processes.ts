@@ -33,32 +33,43 @@ export function nextMessage<T>(child: ChildProcess): Promise<T> {
   });
 }
 
+/**
+ * A command that runs Node for a server process, such as a profiler with its options; none runs Node
+ * directly. The command is given Node's path and arguments after its own.
+ */
+export type Wrapper = readonly [command: string, ...options: string[]];
+
 /** A TypeScript module of bench/support run in a process of its own, with an IPC channel. */
-export function tsProcess(module: string, args: readonly string[] = []): ChildProcess {
+export function tsProcess(module: string, args: readonly string[] = [], wrapper?: Wrapper): ChildProcess {
+  const [execPath, ...execArgv] = wrapper === undefined ? [process.execPath] : [...wrapper, process.execPath];
   return fork(fileURLToPath(new URL(module, import.meta.url)), args, {
-    execArgv: ["--import", "tsx"],
+    execPath,
+    execArgv: [...execArgv, "--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
 }
 
 /** A bare baseline server alone in its process; resolves once it listens. */
-export async function bareServerProcess(kind: BareKind): Promise<ServerProcess> {
-  const child = tsProcess("./bare-server-process.ts", [kind]);
+export async function bareServerProcess(kind: BareKind, wrapper?: Wrapper): Promise<ServerProcess> {
+  const child = tsProcess("./bare-server-process.ts", [kind], wrapper);
   const { url } = await nextMessage<BareServerReady>(child);
   return { child, url };
 }
 
 /**
- * The built headless hub on dbPath, as `npm start` runs it, verifying credentials with the authority at
- * upstreamUrl (whose certificate is caPath); resolves once it prints its start-up line.
+ * The built headless hub on dbPath, as `npm start` runs it (through the wrapper, when one is given),
+ * verifying credentials with the authority at upstreamUrl (whose certificate is caPath); resolves once
+ * it prints its start-up line.
  */
 export function builtHubProcess(
   dbPath: string,
   home: string,
   upstreamUrl: string,
   caPath: string,
+  wrapper?: Wrapper,
 ): Promise<HubProcess> {
-  const child = spawn(process.execPath, [HUB_ENTRY], {
+  const [command, ...args] = [...(wrapper ?? []), process.execPath, HUB_ENTRY];
+  const child = spawn(command ?? process.execPath, args, {
     env: {
       PATH: process.env["PATH"] ?? "",
       HOME: home,
