@@ -1,7 +1,8 @@
 // Instructions per HTTP post: each server runs under callgrind (valgrind), which counts the machine
 // instructions every thread executes, and takes the same posts as in the posting benchmark, 64 in
-// flight. Unlike a rate, a count does not drift with a shared machine's load, so two builds, or the hub
-// and the bare node:http server, compare exactly; what it leaves out is the kernel's share and the
+// flight. Unlike a rate, a count does not drift with a shared machine's load (the hub's varies by a few
+// per cent between runs, with the moments its collector and compiler run), so two builds, or the hub
+// and the bare node:http server, compare closely; what it leaves out is the kernel's share and the
 // cost of cache misses and waiting. Needs valgrind; without it, says so and measures nothing.
 import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
