@@ -8,12 +8,8 @@ import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
 import { StandInAuthority } from "../tools/stand-in-authority.ts";
 import { createTestCertificate } from "../tools/test-certificate.ts";
-import type {
-  PostingClientsSetup,
-  PostingResult,
-  PostingSlice,
-  PostingTarget,
-} from "./support/http-posting-clients.ts";
+import type { PostingClientsSetup, PostingResult, PostingSlice } from "./support/http-posting-clients.ts";
+import type { PostingTarget } from "./support/posting-request.ts";
 import { count, machineLine, ms, printTable, ratio } from "./support/report.ts";
 import { bareServerProcess, buildHub, builtHubProcess, stopProcess } from "./support/server-processes.ts";
 import type { ServerProcess } from "./support/server-processes.ts";

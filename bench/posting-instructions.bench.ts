@@ -6,7 +6,6 @@
 // cost of cache misses and waiting. Needs valgrind; without it, says so and measures nothing.
 import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { StandInAuthority } from "../tools/stand-in-authority.ts";
 import { createTestCertificate } from "../tools/test-certificate.ts";
@@ -19,6 +18,7 @@ import {
   type ServerProcess,
   type Wrapper,
 } from "./support/server-processes.ts";
+import { poster, type Poster } from "./support/posting-request.ts";
 import { benchFolder } from "./support/temp-folder.ts";
 
 const IN_FLIGHT = 64;
@@ -53,49 +53,18 @@ const callgrind = (name: string): Wrapper => [
   `--log-file=${join(folder, `${name}.%p.log`)}`,
 ];
 
-/** Posts to one server over keep-alive connections that last from the first post to the last. */
-function poster(url: URL, bearer: string | null) {
-  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (bearer !== null) headers["Authorization"] = `Bearer ${bearer}`;
-  let sequence = 0;
-  const postOne = () =>
-    new Promise<number>((resolve, reject) => {
-      const body = JSON.stringify({
-        content: `deploy ${(sequence += 1)} finished: all checks green on the build agent`,
-      });
-      const req = request(
-        {
-          hostname: url.hostname,
-          port: url.port,
-          path: url.pathname,
-          method: "POST",
-          agent,
-          headers: { ...headers, "Content-Length": String(Buffer.byteLength(body)) },
-        },
-        (res) => {
-          res.resume();
-          res.on("end", () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
-  return {
-    /** Posts `total` messages, `inFlight` at a time; fails unless every one is answered with 201. */
-    async post(total: number, inFlight = IN_FLIGHT): Promise<void> {
-      let left = total;
-      await Promise.all(
-        Array.from({ length: inFlight }, async () => {
-          for (; left > 0; left -= 1) {
-            const status = await postOne();
-            if (status !== 201) throw new Error(`A post was answered with ${status}`);
-          }
-        }),
-      );
-    },
-    close: () => agent.destroy(),
-  };
+/** Posts `total` messages, `inFlight` at a time; fails unless every one is answered with 201. */
+async function postExactly(server: Poster, total: number, inFlight = IN_FLIGHT): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      // Each message is claimed before it is sent, so that exactly `total` are posted.
+      for (let sequence = (next += 1); sequence <= total; sequence = next += 1) {
+        const status = await server.post(sequence);
+        if (status !== 201) throw new Error(`A post was answered with ${status}`);
+      }
+    }),
+  );
 }
 
 /** The instructions of the dump called part of the process, per thread (thread 1 first). */
@@ -110,19 +79,19 @@ function dumpedInstructions(name: string, pid: number, part: number): number[] {
 async function measure(
   name: string,
   start: (wrapper: Wrapper) => Promise<ServerProcess>,
-  postingUrl: (server: ServerProcess) => URL,
+  postingUrl: (server: ServerProcess) => string,
   bearer: string | null,
 ): Promise<Counts> {
   const server = await start(callgrind(name));
   const pid = server.child.pid ?? 0;
   try {
-    const client = poster(postingUrl(server), bearer);
+    const client = poster({ url: postingUrl(server), token: bearer }, IN_FLIGHT);
     try {
       // The first post alone: it has the credential verified, slowly under callgrind, once.
-      await client.post(1, 1);
-      await client.post(WARM_UP_POSTS);
+      await postExactly(client, 1, 1);
+      await postExactly(client, WARM_UP_POSTS);
       execFileSync("callgrind_control", ["--dump=warm-up", String(pid)], { stdio: "ignore" });
-      await client.post(COUNTED_POSTS);
+      await postExactly(client, COUNTED_POSTS);
       execFileSync("callgrind_control", ["--dump=counted", String(pid)], { stdio: "ignore" });
     } finally {
       client.close();
@@ -152,13 +121,13 @@ const hub = await measure(
       certificate.certPath,
       wrapper,
     ),
-  (server) => new URL(`${server.url}/api/channels/welcome/messages`),
+  (server) => `${server.url}/api/channels/welcome/messages`,
   token,
 );
 const bare = await measure(
   "bare",
   (wrapper) => bareServerProcess("http", wrapper),
-  (server) => new URL(server.url),
+  (server) => server.url,
   null,
 );
 printTable(

@@ -1,16 +1,9 @@
 // A worker thread that posts messages over HTTP keep-alive connections, for the HTTP posting benchmark.
 // It keeps its connections to every server it has posted to and posts to one at a time, in slices that
-// the benchmark asks for: a fixed number of requests in flight for a warm-up and a measurement, then none until every
-// answer is in. It reports each slice's answers and their latencies.
-import { Agent, request } from "node:http";
+// the benchmark asks for: a fixed number of requests in flight for a warm-up and a measurement, then
+// none until every answer is in. It reports each slice's answers and their latencies.
 import { parentPort, workerData } from "node:worker_threads";
-
-export interface PostingTarget {
-  /** The posting address, e.g. "http://127.0.0.1:8787/api/channels/welcome/messages". */
-  readonly url: string;
-  /** Sent as a bearer credential when given. */
-  readonly token: string | null;
-}
+import { poster, type Poster, type PostingTarget } from "./posting-request.ts";
 
 export interface PostingClientsSetup {
   readonly inFlight: number;
@@ -30,69 +23,40 @@ export interface PostingResult {
   readonly latencies: Float64Array;
 }
 
-interface Connection {
-  readonly url: URL;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly agent: Agent;
-}
-
 const { inFlight } = workerData as PostingClientsSetup;
-/** Keep-alive connections by posting address, kept from slice to slice. */
-const connections = new Map<string, Connection>();
+/** Posters by posting address, their connections kept from slice to slice. */
+const posters = new Map<string, Poster>();
 let sequence = 0;
 
-function connectionTo({ url, token }: PostingTarget): Connection {
-  let connection = connections.get(url);
-  if (connection === undefined) {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (token !== null) headers["Authorization"] = `Bearer ${token}`;
-    connection = { url: new URL(url), headers, agent: new Agent({ keepAlive: true, maxSockets: inFlight }) };
-    connections.set(url, connection);
+function posterFor(target: PostingTarget): Poster {
+  let found = posters.get(target.url);
+  if (found === undefined) {
+    found = poster(target, inFlight);
+    posters.set(target.url, found);
   }
-  return connection;
+  return found;
 }
 
 async function runSlice({ target, warmupMs, measureMs }: PostingSlice): Promise<PostingResult> {
-  const connection = connectionTo(target);
+  const server = posterFor(target);
   let measuring = false;
   let stopped = false;
   let answered = 0;
   let failed = 0;
   const latencies: number[] = [];
 
-  const post = (): Promise<void> => {
-    const body = JSON.stringify({
-      content: `deploy ${(sequence += 1)} finished: all checks green on the build agent`,
-    });
+  const post = async (): Promise<void> => {
     const started = performance.now();
-    return new Promise((resolve) => {
-      const req = request(
-        {
-          hostname: connection.url.hostname,
-          port: connection.url.port,
-          path: connection.url.pathname,
-          method: "POST",
-          agent: connection.agent,
-          headers: { ...connection.headers, "Content-Length": String(Buffer.byteLength(body)) },
-        },
-        (res) => {
-          res.resume();
-          res.on("end", () => {
-            if (measuring) {
-              answered += 1;
-              if (res.statusCode !== 201) failed += 1;
-              latencies.push(performance.now() - started);
-            }
-            resolve();
-          });
-        },
-      );
-      req.on("error", () => {
-        if (measuring) failed += 1;
-        resolve();
-      });
-      req.end(body);
-    });
+    const status = await server.post((sequence += 1));
+    if (!measuring) return;
+    // A request that failed has no answer: it counts as failed, not as answered.
+    if (status === 0) {
+      failed += 1;
+      return;
+    }
+    answered += 1;
+    if (status !== 201) failed += 1;
+    latencies.push(performance.now() - started);
   };
   const loop = async (): Promise<void> => {
     while (!stopped) await post();
@@ -110,7 +74,7 @@ async function runSlice({ target, warmupMs, measureMs }: PostingSlice): Promise<
 
 parentPort?.on("message", (slice: PostingSlice | "stop") => {
   if (slice === "stop") {
-    for (const { agent } of connections.values()) agent.destroy();
+    for (const each of posters.values()) each.close();
     parentPort?.close();
     return;
   }
